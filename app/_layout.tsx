@@ -1,0 +1,6 @@
+import 'react-native-get-random-values';
+import { Stack } from 'expo-router';
+
+export default function RootLayout() {
+  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0B0B14' } }} />;
+}

@@ -1,0 +1,5 @@
+import { RouteTitle } from '@/components/RouteTitle';
+
+export default function Moderation() {
+  return <RouteTitle title="Moderation" />;
+}

@@ -1,0 +1,11 @@
+/** Jest runs everything that touches React Native or Expo: screens, components, lib/ and platform/. */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/(app|components|lib|platform)/**/*.test.(ts|tsx)'],
+  // Files named *.node.test.ts are pure TypeScript and run under Vitest instead.
+  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '<rootDir>/server/', '<rootDir>/mesh/', '<rootDir>/e2e/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*))',
+  ],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+};

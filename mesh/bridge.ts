@@ -5,6 +5,8 @@
  * battery-optimisation exemption). `BleTransport` is the frame transport the link layer writes to and
  * reads from; it is built over the native module, or supplied directly by the simulated radio.
  */
+import { fromBase64, toBase64 } from './base64';
+import { ATT_HEADER_LEN, DEFAULT_ATT_MTU } from './constants';
 
 /** The transport's opaque identifier of one direct link. Compared for equality; used as text. */
 export type LinkId = string;
@@ -129,4 +131,82 @@ export interface BleTransport {
   maxFrameSize(linkId: LinkId): number;
   /** Completes once the frame is handed to the radio; rejects if it cannot be sent. */
   sendFrame(linkId: LinkId, frame: Uint8Array): Promise<void>;
+}
+
+/**
+ * The frame transport over the native module's link surface. It follows the module's link events to know
+ * which links are up and at what MTU, so `links` always agrees with the events it has passed on.
+ * It listens to the module only while someone is subscribed.
+ */
+export class NativeBleTransport implements BleTransport {
+  private readonly handlers = new Set<BleTransportHandlers>();
+  private readonly mtus = new Map<LinkId, number>();
+  private subscriptions: BleSubscription[] = [];
+
+  constructor(private readonly native: MorivelleBle) {}
+
+  subscribe(handlers: BleTransportHandlers): () => void {
+    // A wrapper per call, so the same handlers subscribed twice are two subscriptions.
+    const entry: BleTransportHandlers = {
+      onFrame: (l, f) => handlers.onFrame(l, f),
+      onLinkUp: (l) => handlers.onLinkUp(l),
+      onLinkDown: (l) => handlers.onLinkDown(l),
+    };
+    if (this.handlers.size === 0) this.attach();
+    this.handlers.add(entry);
+    return () => {
+      if (this.handlers.delete(entry) && this.handlers.size === 0) this.detach();
+    };
+  }
+
+  links(): LinkId[] {
+    if (this.subscriptions.length === 0) return this.native.getLinks().map((l) => l.linkId);
+    return [...this.mtus.keys()];
+  }
+
+  maxFrameSize(linkId: LinkId): number {
+    const mtu =
+      this.mtus.get(linkId) ??
+      this.native.getLinks().find((l) => l.linkId === linkId)?.mtu ??
+      DEFAULT_ATT_MTU;
+    return mtu - ATT_HEADER_LEN;
+  }
+
+  sendFrame(linkId: LinkId, frame: Uint8Array): Promise<void> {
+    return this.native.sendFrame(linkId, toBase64(frame));
+  }
+
+  private attach(): void {
+    this.mtus.clear();
+    for (const l of this.native.getLinks()) this.mtus.set(l.linkId, l.mtu);
+    this.subscriptions = [
+      this.native.addListener('onLinkUp', ({ linkId, mtu }) => {
+        this.mtus.set(linkId, mtu);
+        for (const h of [...this.handlers]) h.onLinkUp(linkId);
+      }),
+      this.native.addListener('onLinkDown', ({ linkId }) => {
+        if (!this.mtus.delete(linkId)) return;
+        for (const h of [...this.handlers]) h.onLinkDown(linkId);
+      }),
+      this.native.addListener('onMtuChange', ({ linkId, mtu }) => {
+        if (this.mtus.has(linkId)) this.mtus.set(linkId, mtu);
+      }),
+      this.native.addListener('onFrame', ({ linkId, frame }) => {
+        if (!this.mtus.has(linkId)) return;
+        let bytes: Uint8Array;
+        try {
+          bytes = fromBase64(frame);
+        } catch {
+          return; // a frame the module garbled is dropped like any malformed frame
+        }
+        for (const h of [...this.handlers]) h.onFrame(linkId, bytes);
+      }),
+    ];
+  }
+
+  private detach(): void {
+    for (const s of this.subscriptions) s.remove();
+    this.subscriptions = [];
+    this.mtus.clear();
+  }
 }

@@ -1,0 +1,44 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, space } from '@/components/kit';
+import { openLegal } from './legal';
+
+/** The consent row: one checkbox that covers the terms and the use of sensitive matching data. */
+export function ConsentBox({ ticked, onChange }: { ticked: boolean; onChange: (ticked: boolean) => void }) {
+  return (
+    <Pressable role="checkbox" aria-checked={ticked} onPress={() => onChange(!ticked)} style={styles.row}>
+      <View style={[styles.box, ticked && styles.boxTicked]} testID="consent-box">
+        {ticked ? <Text style={styles.tick}>✓</Text> : null}
+      </View>
+      <Text style={styles.text}>
+        I&apos;m 18 or over and agree to the{' '}
+        <Text role="link" style={styles.link} onPress={() => openLegal('terms')}>
+          Terms of Use
+        </Text>
+        . I agree that Morivelle uses my gender, who I&apos;d like to meet and my LGBTQ+ tag (if I add one) to
+        match me, which can show my sexual orientation. See the{' '}
+        <Text role="link" style={styles.link} onPress={() => openLegal('privacy')}>
+          Privacy Policy
+        </Text>
+        .
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: space(3) },
+  box: {
+    width: 22,
+    height: 22,
+    marginTop: 1,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    borderColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxTicked: { backgroundColor: colors.accent },
+  tick: { color: colors.accentInk, fontSize: 14, fontWeight: '900' },
+  text: { flex: 1, color: colors.muted, fontSize: 14, lineHeight: 20 },
+  link: { color: colors.accent, fontWeight: '700' },
+});

@@ -10,7 +10,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { useSyncExternalStore } from 'react';
 
-import { refusedStatus, type JsonFiles } from './bt-store-deps';
+import { api } from './api';
+import { appJsonFiles, refusedStatus, type JsonFiles } from './bt-store-deps';
 import { oneRunOneWaiting } from './single-flight';
 
 export const BT_BLOCKS_FILE = 'btBlocks';
@@ -269,4 +270,22 @@ export function createBtBlockStore(deps: BtBlockDeps): BtBlockStore {
       };
     },
   };
+}
+
+/** The app's one block state. Loading starts with the first call that needs it, or `btBlocksLoaded` at start. */
+export const btBlockStore = createBtBlockStore({ files: appJsonFiles, api });
+
+export const btBlocksLoaded = (): Promise<void> => btBlockStore.btBlocksLoaded();
+export const isBlockedPeer = (keyHash: string): boolean => btBlockStore.isBlockedPeer(keyHash);
+export const isBlockedConv = (conversationId: string): boolean => btBlockStore.isBlockedConv(conversationId);
+export const checkPeerPass = (keyHash: string, pass: string): Promise<boolean> =>
+  btBlockStore.checkPeerPass(keyHash, pass);
+export const blockOffline = (block: OfflineBlock): Promise<void> => btBlockStore.blockOffline(block);
+export const noteBlocked = (accountId: string): Promise<void> => btBlockStore.noteBlocked(accountId);
+export const syncBtBlocks = (): Promise<void> => btBlockStore.syncBtBlocks();
+export const resetBtBlocks = (): void => btBlockStore.resetBtBlocks();
+
+/** For a screen: redrawn on every change of the block state. The screen asks `isBlockedPeer`/`isBlockedConv`. */
+export function useBtBlocks(store: BtBlockStore = btBlockStore): void {
+  useSyncExternalStore(store.subscribe, store.state, store.state);
 }

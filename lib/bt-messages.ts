@@ -8,7 +8,8 @@
 import { useSyncExternalStore } from 'react';
 
 import { dropWhileRunning } from './single-flight';
-import { refusedStatus, type JsonFiles } from './bt-store-deps';
+import { api } from './api';
+import { appJsonFiles, refusedStatus, type JsonFiles } from './bt-store-deps';
 
 export const BT_MESSAGES_FILE = 'btMessages';
 /** Records older than this are dropped when the list is loaded. */
@@ -281,8 +282,29 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
   };
 }
 
+/** The app's one store. Loading starts with the first call of `btLoaded`, which the app makes at start. */
+export const btMessageStore = createBtMessageStore({
+  files: appJsonFiles,
+  api,
+});
+
+export const btLoaded = (): Promise<void> => btMessageStore.btLoaded();
+export const btMessages = (): readonly BtMessage[] => btMessageStore.btMessages();
+export const addBtMessage = (record: BtMessage): void => btMessageStore.addBtMessage(record);
+export const markBtDelivered = (id: string): void => btMessageStore.markBtDelivered(id);
+export const btUnread = (filter?: BtFilter): number => btMessageStore.btUnread(filter);
+export const markBtSeen = (filter: BtFilter): void => btMessageStore.markBtSeen(filter);
+export const removeBtMessagesFrom = (peer: string): void => btMessageStore.removeBtMessagesFrom(peer);
+export const assignBtChat = (peer: string, conv: string): void => btMessageStore.assignBtChat(peer, conv);
+export const btOnlyChats = (): BtOnlyChat[] => btMessageStore.btOnlyChats();
+export const btForChat = (conv: string): BtMessage[] => btMessageStore.btForChat(conv);
+export const reconcileBtChat = (conv: string, serviceMessages: readonly ServiceMessage[]): void =>
+  btMessageStore.reconcileBtChat(conv, serviceMessages);
+export const uploadBtMessages = (): Promise<void> => btMessageStore.uploadBtMessages();
+export const resetBtMessages = (): void => btMessageStore.resetBtMessages();
+
 /** The current list for a screen, redrawn on every change and once when loading completes. */
-export function useBtMessages(store: BtMessageStore): readonly BtMessage[] {
+export function useBtMessages(store: BtMessageStore = btMessageStore): readonly BtMessage[] {
   return useSyncExternalStore(
     (listener) => {
       const off = store.subscribe(listener);

@@ -10,7 +10,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { refusedStatus, type JsonFiles, type SecureValues } from './bt-store-deps';
+import { api } from './api';
+import { btMessageStore } from './bt-messages';
+import {
+  appJsonFiles,
+  appNotifier,
+  appSecureValues,
+  refusedStatus,
+  type JsonFiles,
+  type SecureValues,
+} from './bt-store-deps';
 import { dropWhileRunning, serialQueue } from './single-flight';
 
 export const MY_PASS_FILE = 'btMyPass';
@@ -528,8 +537,44 @@ export function nearbyLookups({ partners, nearby }: NearbySnapshot): NearbyChats
   };
 }
 
+/** The app's one store. Loading starts with the first call that needs it, or `passesLoaded` at start. */
+export const btPassStore = createBtPassStore({
+  files: appJsonFiles,
+  values: appSecureValues,
+  api,
+  messages: btMessageStore,
+  notifier: appNotifier,
+});
+
+export const passesLoaded = (): Promise<void> => btPassStore.passesLoaded();
+export const setMyPass = (keyHash: string, pass: string): void => btPassStore.setMyPass(keyHash, pass);
+export const myPass = (keyHash: string): Promise<string | undefined> => btPassStore.myPass(keyHash);
+export const myPassNow = (keyHash: string): string | undefined => btPassStore.myPassNow(keyHash);
+export const passForPeer = (keyHash: string): string | undefined => btPassStore.passForPeer(keyHash);
+export const addPeerPass = (keyHash: string, pass: string, nickname: string): Promise<boolean> =>
+  btPassStore.addPeerPass(keyHash, pass, nickname);
+export const convForPeer = (keyHash: string): string | undefined => btPassStore.convForPeer(keyHash);
+export const nicknameForPeer = (keyHash: string): string | undefined => btPassStore.nicknameForPeer(keyHash);
+export const syncBtChats = (onLinked?: LinkedHandler): Promise<void> => btPassStore.syncBtChats(onLinked);
+export const resetBtPasses = (): void => btPassStore.resetBtPasses();
+export const setChatPartners = (conversations: readonly PartnerConversation[]): void =>
+  btPassStore.setChatPartners(conversations);
+export const addChatPartner = (keyHash: string, conversationId: string, nickname: string): void =>
+  btPassStore.addChatPartner(keyHash, conversationId, nickname);
+export const setNearbyIds = (keyHashes: Iterable<string>): void => btPassStore.setNearbyIds(keyHashes);
+export const chatPartnerFor = (keyHash: string): ChatPartner | undefined =>
+  btPassStore.chatPartnerFor(keyHash);
+export const chatPartners = (): ReadonlyMap<string, ChatPartner> => btPassStore.chatPartners();
+export const bluetoothIdsFor = (conversationId: string): string[] =>
+  btPassStore.bluetoothIdsFor(conversationId);
+export const nearbyIdFor = (conversationId: string): string | undefined =>
+  btPassStore.nearbyIdFor(conversationId);
+export const addPendingLink = (token: string, nickname: string, keyHash: string): Promise<void> =>
+  btPassStore.addPendingLink(token, nickname, keyHash);
+export const syncNearbyLinks = (): Promise<void> => btPassStore.syncNearbyLinks();
+
 /** For a screen: redrawn whenever the partner map or the nearby set changes. */
-export function useNearbyChats(store: BtPassStore): NearbyChats {
+export function useNearbyChats(store: BtPassStore = btPassStore): NearbyChats {
   const snap = useSyncExternalStore(store.subscribe, store.nearbySnapshot, store.nearbySnapshot);
   return useMemo(() => nearbyLookups(snap), [snap]);
 }

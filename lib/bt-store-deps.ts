@@ -3,6 +3,9 @@
  * as small interfaces, so each store can be built with fakes in tests, and two stores can live side by side
  * (two phones in one test process).
  */
+import { localNotifier, type LocalNotifier } from '@/platform/notify';
+
+import { ApiError } from './api';
 import { loadValue, readJson, saveValue, writeJsonOrdered } from './storage';
 
 /** JSON files of the app's private folder. */
@@ -24,9 +27,7 @@ export interface SecureValues {
 
 /** The HTTP status of a service failure, or null for any other failure (including no answer at all). */
 export function failureStatus(err: unknown): number | null {
-  if (typeof err !== 'object' || err === null) return null;
-  const status = (err as { status?: unknown }).status;
-  return typeof status === 'number' && status > 0 ? status : null;
+  return err instanceof ApiError && err.status > 0 ? err.status : null;
 }
 
 /** True when the failure is a service refusal with one of the given statuses. */
@@ -53,3 +54,6 @@ export function prefixedJsonFiles(prefix: string): JsonFiles {
 }
 
 export const appSecureValues: SecureValues = { loadValue, saveValue };
+
+/** The notifier the app installed, looked up at each call so a later installation takes effect. */
+export const appNotifier: LocalNotifier = { notify: (content) => localNotifier().notify(content) };

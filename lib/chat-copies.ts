@@ -6,8 +6,9 @@
  * conversation and its newest 100 messages, oldest first. The background refresh copies at most 3
  * conversations a call, and only those whose `updatedAt` moved since their last copy.
  */
+import { api } from './api';
 import type { Conversation, Message, MessageList } from './api-records';
-import type { JsonFiles } from './bt-store-deps';
+import { appJsonFiles, type JsonFiles } from './bt-store-deps';
 
 export const CHAT_LIST_FILE = 'chats';
 export const CHAT_COPY_PREFIX = 'chat_';
@@ -110,3 +111,14 @@ export function createChatCopyStore(deps: ChatCopyDeps): ChatCopyStore {
     },
   };
 }
+
+/** The app's copies. */
+export const chatCopyStore = createChatCopyStore({ files: appJsonFiles, api });
+
+export const saveChatCopy = (conv: Conversation, messages: readonly Message[]): Promise<void> =>
+  chatCopyStore.saveChatCopy(conv, messages);
+export const readChatCopy = (id: string): Promise<ChatCopy | null> => chatCopyStore.readChatCopy(id);
+export const readChatList = (): Promise<Conversation[] | null> => chatCopyStore.readChatList();
+export const refreshChatCopies = (list: readonly Conversation[]): Promise<void> =>
+  chatCopyStore.refreshChatCopies(list);
+export const resetChatCopies = (): void => chatCopyStore.resetChatCopies();

@@ -1,4 +1,5 @@
 /** Fakes shared by the store tests: JSON files in memory that record every write, and a settable clock. */
+import { ApiError } from '../api';
 import type { JsonFiles, SecureValues } from '../bt-store-deps';
 
 export interface FakeFiles extends JsonFiles {
@@ -91,9 +92,8 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /** A service refusal with the given HTTP status (0: no answer at all). */
-export function httpError(status: number): Error & { status: number; code: string } {
-  return Object.assign(new Error(status ? `status ${status}` : 'No connection.'), {
-    status,
-    code: status ? 'error' : 'network',
-  });
+export function httpError(status: number): ApiError {
+  return status
+    ? new ApiError(`status ${status}`, status, 'error')
+    : new ApiError('No connection.', 0, 'network');
 }

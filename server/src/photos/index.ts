@@ -1,0 +1,233 @@
+// Own photos: upload (at most 3, JPEG/PNG/WebP by their bytes, at most 10 MB), removal, and serving.
+// Files live under DATA_DIR/photos/{accountId}/ with random 128-bit names. Image elements cannot send
+// a bearer token, so photos are served by signed addresses: only someone who was given a photo record
+// (its owner, or a partner after both revealed) has one, and each expires after a day or two.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import type { AppContext, PhotoRecord } from '../context.js';
+import type { Db } from '../db/index.js';
+import { apiError, notFound } from '../errors.js';
+import { newId } from '../ids.js';
+import { nowSec } from '../settings.js';
+import { IMAGE_MIME, imageTypeOf, type ImageType } from './image-type.js';
+
+export interface PhotosTable {
+  id: string; // 32 hex, also the file name
+  account_id: string;
+  type: string; // 'jpeg' | 'png' | 'webp'
+  size: number;
+  position: number;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    photos: PhotosTable;
+  }
+}
+
+export const MAX_PHOTOS = 3;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const ID_FORM = /^[0-9a-f]{32}$/;
+const DAY = 86400;
+
+const tooManyPhotos = () =>
+  apiError(409, 'too_many_photos', `You can keep at most ${MAX_PHOTOS} photos. Remove one to add another.`);
+const notAnImage = () => apiError(415, 'not_an_image', 'Please choose a JPEG, PNG or WebP picture.');
+const tooLarge = () => apiError(413, 'too_large', 'That photo is too large. Photos can be at most 10 MB.');
+
+export function photoDir(dataDir: string, accountId: string): string {
+  if (!ID_FORM.test(accountId)) throw new Error('not an account id');
+  return join(dataDir, 'photos', accountId);
+}
+
+function photoFile(dataDir: string, row: Pick<PhotosTable, 'id' | 'account_id'>): string {
+  return join(photoDir(dataDir, row.account_id), row.id);
+}
+
+function photoMac(secret: string, id: string, exp: number): string {
+  return createHmac('sha256', secret).update(`photo:${id}:${exp}`).digest().subarray(0, 16).toString('hex');
+}
+
+/**
+ * A signed photo address. The expiry is rounded to whole days, so the address stays the same for a day
+ * and the app's image cache keeps working, while an address handed out stops working within two days.
+ */
+export function photoUrl(ctx: AppContext, prefix: string, id: string): string {
+  const exp = (Math.floor(nowSec(ctx.settings) / DAY) + 2) * DAY;
+  return `${prefix}/photos/${id}/${exp}.${photoMac(ctx.settings.passSecret, id, exp)}`;
+}
+
+export async function photoRecords(
+  ctx: AppContext,
+  prefix: string,
+  accountId: string,
+): Promise<PhotoRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('photos')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .orderBy('position')
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => ({ id: r.id, url: photoUrl(ctx, prefix, r.id) }));
+}
+
+export default async function photosRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+  const prefix = app.prefix;
+
+  ctx.ext.photosOf = (accountId) => photoRecords(ctx, prefix, accountId);
+  ctx.ext.onAccountDelete.push(async (trx: Db, accountId: string) => {
+    await trx.deleteFrom('photos').where('account_id', '=', accountId).execute();
+  });
+  ctx.ext.afterAccountDelete.push(async (accountId) => {
+    await rm(photoDir(settings.dataDir, accountId), { recursive: true, force: true });
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
+  });
+
+  app.post('/me/photos', { preHandler: requireAuth, schema: { tags: ['photos'] } }, async (request) => {
+    const me = callerOf(request);
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('photos')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('account_id', '=', me.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count()) >= MAX_PHOTOS) throw tooManyPhotos();
+    if (!request.isMultipart())
+      throw apiError(400, 'invalid_request', 'Please send the photo as a form upload.');
+
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'photo' || bytes) {
+            await part.toBuffer();
+            continue;
+          }
+          bytes = await part.toBuffer();
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw apiError(400, 'invalid_request', 'Please send one photo at a time.');
+      }
+      throw apiError(400, 'invalid_request', 'The upload could not be read. Please try again.');
+    }
+    if (!bytes || bytes.length === 0)
+      throw apiError(400, 'invalid_request', 'Please choose a photo to upload.');
+    const type: ImageType | null = imageTypeOf(bytes);
+    if (!type) throw notAnImage();
+
+    const id = newId();
+    const dir = photoDir(settings.dataDir, me.id);
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, id);
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(temp, bytes, { mode: 0o600 });
+    await rename(temp, file);
+
+    const now = nowSec(settings);
+    const last = await db
+      .selectFrom('photos')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .where('account_id', '=', me.id)
+      .executeTakeFirst();
+    await db
+      .insertInto('photos')
+      .values({
+        id,
+        account_id: me.id,
+        type,
+        size: bytes.length,
+        position: Number(last?.p ?? 0) + 1,
+        created_at: now,
+      })
+      .execute();
+    // Two uploads at the same moment may both have passed the first count; the later one gives way.
+    if ((await count()) > MAX_PHOTOS) {
+      await db.deleteFrom('photos').where('id', '=', id).execute();
+      await unlink(file).catch(() => undefined);
+      throw tooManyPhotos();
+    }
+    return { photos: await photoRecords(ctx, prefix, me.id) };
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/me/photos/:id',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['photos'],
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const { id } = request.params;
+      const row = ID_FORM.test(id)
+        ? await db
+            .selectFrom('photos')
+            .select(['id', 'account_id'])
+            .where('id', '=', id)
+            .where('account_id', '=', me.id)
+            .executeTakeFirst()
+        : undefined;
+      if (!row) throw notFound('That photo');
+      await db.deleteFrom('photos').where('id', '=', id).execute();
+      await unlink(photoFile(settings.dataDir, row)).catch(() => undefined);
+      return { photos: await photoRecords(ctx, prefix, me.id) };
+    },
+  );
+
+  app.get<{ Params: { id: string; sig: string } }>(
+    '/photos/:id/:sig',
+    {
+      schema: {
+        tags: ['photos'],
+        params: {
+          type: 'object',
+          required: ['id', 'sig'],
+          properties: { id: { type: 'string', maxLength: 64 }, sig: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id, sig } = request.params;
+      const m = /^(\d{1,12})\.([0-9a-f]{32})$/.exec(sig);
+      const gone = () => notFound('That photo');
+      if (!ID_FORM.test(id) || !m) throw gone();
+      const exp = Number(m[1]);
+      const expected = Buffer.from(photoMac(settings.passSecret, id, exp), 'hex');
+      if (!timingSafeEqual(expected, Buffer.from(m[2], 'hex')) || exp <= nowSec(settings)) throw gone();
+      const row = await db
+        .selectFrom('photos')
+        .select(['id', 'account_id', 'type'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw gone();
+      const mime = IMAGE_MIME[row.type as ImageType] ?? 'application/octet-stream';
+      return reply
+        .header('content-type', mime)
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(createReadStream(photoFile(settings.dataDir, row)));
+    },
+  );
+}

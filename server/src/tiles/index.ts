@@ -1,0 +1,104 @@
+// Map tiles for the area map: from an upstream tile server with a disk cache when TILE_URL is set,
+// otherwise a generated plain tile, so the map always draws.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { apiError } from '../errors.js';
+import { imageTypeOf, IMAGE_MIME } from '../photos/image-type.js';
+import { placeholderTile } from './png.js';
+import { parseTileCoords, tileUrl, type TileCoords } from './tile-coords.js';
+
+export interface TileSettings {
+  /** Upstream address template with {z}, {x}, {y} (and optionally {s}); none means generated tiles. */
+  template?: string;
+  cacheDir: string;
+  /** How long a cached upstream tile is used before it is fetched again. */
+  maxAgeSec: number;
+  userAgent: string;
+  fetchImpl: typeof fetch;
+}
+
+const MAX_TILE_BYTES = 1024 * 1024;
+const UPSTREAM_TIMEOUT_MS = 8000;
+
+function send(reply: FastifyReply, body: Buffer, type: string, maxAge: number) {
+  return reply.header('content-type', type).header('cache-control', `public, max-age=${maxAge}`).send(body);
+}
+
+/** A tile from the cache when fresh, else from upstream (stored in the cache), else null. */
+async function upstreamTile(s: TileSettings, c: TileCoords, now: number): Promise<Buffer | null> {
+  // Coordinates are validated integers, so the cache path cannot leave the cache folder.
+  const dir = join(s.cacheDir, String(c.z), String(c.x));
+  const file = join(dir, `${c.y}.tile`);
+  let cached: Buffer | null = null;
+  try {
+    const info = await stat(file);
+    cached = await readFile(file);
+    if (now - info.mtimeMs < s.maxAgeSec * 1000) return cached;
+  } catch {
+    cached = null;
+  }
+  try {
+    const res = await s.fetchImpl(tileUrl(s.template as string, c), {
+      headers: { 'user-agent': s.userAgent },
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+    if (!res.ok) return cached;
+    const body = Buffer.from(await res.arrayBuffer());
+    if (body.length > MAX_TILE_BYTES || !imageTypeOf(body)) return cached;
+    await mkdir(dir, { recursive: true });
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(temp, body);
+    await rename(temp, file);
+    return body;
+  } catch {
+    return cached;
+  }
+}
+
+export function tileSettingsFrom(env: Record<string, string | undefined>, dataDir: string): TileSettings {
+  const days = Number(env.TILE_CACHE_DAYS ?? '30');
+  return {
+    template: env.TILE_URL?.trim() || undefined,
+    cacheDir: join(dataDir, 'tiles'),
+    maxAgeSec: Number.isFinite(days) && days > 0 ? Math.round(days * 86400) : 30 * 86400,
+    userAgent: env.TILE_USER_AGENT?.trim() || 'Morivelle tile cache',
+    fetchImpl: fetch,
+  };
+}
+
+export default async function tilesRoutes(app: FastifyInstance, opts: { tiles?: Partial<TileSettings> }) {
+  const { settings } = app.ctx;
+  const tiles: TileSettings = { ...tileSettingsFrom(settings.env, settings.dataDir), ...opts.tiles };
+
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    '/tiles/:z/:x/:y',
+    {
+      schema: {
+        tags: ['tiles'],
+        params: {
+          type: 'object',
+          required: ['z', 'x', 'y'],
+          properties: {
+            z: { type: 'string', maxLength: 8 },
+            x: { type: 'string', maxLength: 8 },
+            y: { type: 'string', maxLength: 12 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { z, x, y } = request.params;
+      const coords = parseTileCoords(z, x, y);
+      if (!coords) throw apiError(404, 'no_tile', 'There is no map tile at that address.');
+      if (tiles.template) {
+        const body = await upstreamTile(tiles, coords, settings.now());
+        if (body) return send(reply, body, IMAGE_MIME[imageTypeOf(body) ?? 'png'], 86400);
+        // Upstream is unreachable and nothing is cached: draw the plain tile, but only briefly cached.
+        return send(reply, placeholderTile(), 'image/png', 60);
+      }
+      return send(reply, placeholderTile(), 'image/png', 7 * 86400);
+    },
+  );
+}

@@ -1,0 +1,263 @@
+/**
+ * The mesh session: announces this phone, keeps the table of phones that announced themselves, derives a
+ * session key with each, and exchanges sealed inner messages (texts, acknowledgements, keep-in-touch
+ * contributions, passes) with them. Everything it receives is reported as events.
+ */
+import { bytesEqual, fromHex, toHex } from './bytes';
+import { BROADCAST_HASH, MAX_TTL } from './constants';
+import { Emitter } from './emitter';
+import { Identity, deriveSessionKey, keyHashOf, open, randomBytes, safetyCode, seal } from './identity';
+import {
+  InnerMessage,
+  KEEP_IN_TOUCH_CONTRIBUTION_LEN,
+  MeshProfile,
+  decodeAnnounce,
+  decodeInner,
+  encodeAnnounce,
+  encodeInner,
+} from './inner';
+import { Packet, PacketType, isBroadcast, packetAad } from './packet';
+import type { MeshRouter, SendStatus } from './router';
+
+/** A phone that announced itself. Handed out as a copy, never with its session key. */
+export interface Peer {
+  /** 16 hex characters: the packet sender. */
+  keyHash: string;
+  publicKey: Uint8Array;
+  nickname: string;
+  onlineIntent: boolean;
+  matchReady: boolean;
+  v2: boolean;
+  /** Hops of the last packet accepted from it; 0 when heard directly. */
+  hops: number;
+  /** Clock time (ms) of its last accepted announce or sealed message. */
+  lastSeen: number;
+  safetyCode: string;
+}
+
+interface PeerEntry extends Peer {
+  key: Uint8Array;
+}
+
+export type RejectReason = 'unknown-peer' | 'auth' | 'malformed';
+
+export interface MessageEvent {
+  from: Peer;
+  packetId: string;
+  text: string;
+  via: 'direct' | 'relayed';
+  /** The packet timestamp in milliseconds. */
+  sentAt: number;
+  /** 16 hex characters, for messages that carried one. */
+  messageId?: string;
+}
+
+export interface SessionEvents {
+  peer: Peer;
+  message: MessageEvent;
+  ack: { from: Peer; packetId: string };
+  keepInTouch: { from: Peer; packetId: string; contribution: Uint8Array };
+  pass: { from: Peer; packetId: string; pass: string };
+  rejected: { packetId: string; reason: RejectReason };
+}
+
+export interface SendResult {
+  packetId: string;
+  status: SendStatus;
+}
+
+function publicCopy(entry: PeerEntry): Peer {
+  return {
+    keyHash: entry.keyHash,
+    publicKey: entry.publicKey.slice(),
+    nickname: entry.nickname,
+    onlineIntent: entry.onlineIntent,
+    matchReady: entry.matchReady,
+    v2: entry.v2,
+    hops: entry.hops,
+    lastSeen: entry.lastSeen,
+    safetyCode: entry.safetyCode,
+  };
+}
+
+export class MeshSession {
+  readonly events = new Emitter<SessionEvents>();
+  private profile: MeshProfile;
+  private readonly peers = new Map<string, PeerEntry>();
+  private readonly localHex: string;
+  private subscriptions: (() => void)[] = [];
+
+  constructor(
+    private readonly identity: Identity,
+    private readonly router: MeshRouter,
+    profile: MeshProfile,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (!bytesEqual(identity.keyHash, router.localHash)) throw new Error('router/identity hash mismatch');
+    this.profile = { ...profile };
+    this.localHex = toHex(identity.keyHash);
+  }
+
+  /** Listens to the router and announces this phone to everyone. */
+  start(): void {
+    this.stop();
+    this.subscriptions = [
+      this.router.events.on('deliver', ({ packet }) => this.handle(packet)),
+      this.router.events.on('linkUp', () => {
+        this.announce();
+      }),
+    ];
+    this.announce();
+  }
+
+  stop(): void {
+    for (const off of this.subscriptions) off();
+    this.subscriptions = [];
+  }
+
+  get currentProfile(): MeshProfile {
+    return { ...this.profile };
+  }
+
+  updateProfile(patch: Partial<MeshProfile>): void {
+    this.profile = { ...this.profile, ...patch };
+    this.announce();
+  }
+
+  getPeers(): Peer[] {
+    return [...this.peers.values()].map(publicCopy);
+  }
+
+  getPeer(keyHash: string): Peer | undefined {
+    const entry = this.peers.get(keyHash);
+    return entry && publicCopy(entry);
+  }
+
+  announce(recipient: Uint8Array = BROADCAST_HASH): SendStatus {
+    const packet = this.router.createPacket(PacketType.Announce, recipient, MAX_TTL);
+    packet.payload = encodeAnnounce(this.identity.publicKey, this.profile);
+    return this.router.send(packet);
+  }
+
+  /** A text, with its message id when the peer understands one. */
+  sendText(keyHash: string, text: string, messageId?: string): SendResult {
+    const peer = this.peers.get(keyHash);
+    if (messageId !== undefined && peer?.v2) {
+      return this.sendSealed(keyHash, { kind: 'textId', messageId: fromHex(messageId), text });
+    }
+    return this.sendSealed(keyHash, { kind: 'text', text });
+  }
+
+  /** Sends a pass to a peer that understands passes; nothing for any other. */
+  sendPass(keyHash: string, pass: string): SendResult | undefined {
+    if (!this.peers.get(keyHash)?.v2) return undefined;
+    return this.sendSealed(keyHash, { kind: 'pass', pass });
+  }
+
+  sendKeepInTouch(keyHash: string): SendResult & { contribution: Uint8Array } {
+    const contribution = randomBytes(KEEP_IN_TOUCH_CONTRIBUTION_LEN);
+    const result = this.sendSealed(keyHash, { kind: 'keepInTouch', contribution });
+    return { ...result, contribution };
+  }
+
+  sendSealed(keyHash: string, inner: InnerMessage): SendResult {
+    const peer = this.peers.get(keyHash);
+    if (!peer) throw new Error(`unknown peer ${keyHash}`);
+    const plaintext = encodeInner(inner);
+    const packet = this.router.createPacket(PacketType.Sealed, fromHex(peer.keyHash), MAX_TTL);
+    packet.payload = seal(peer.key, plaintext, packetAad(packet));
+    return { packetId: toHex(packet.id), status: this.router.send(packet) };
+  }
+
+  private handle(packet: Packet): void {
+    if (packet.type === PacketType.Announce) this.handleAnnounce(packet);
+    else if (packet.type === PacketType.Sealed) this.handleSealed(packet);
+  }
+
+  private handleAnnounce(packet: Packet): void {
+    let announced: ReturnType<typeof decodeAnnounce>;
+    try {
+      announced = decodeAnnounce(packet.payload);
+    } catch {
+      return;
+    }
+    if (!bytesEqual(keyHashOf(announced.publicKey), packet.sender)) return;
+    if (bytesEqual(announced.publicKey, this.identity.publicKey)) return;
+    const keyHash = toHex(packet.sender);
+    const existing = this.peers.get(keyHash);
+    // A known peer keeps its session key. Only a different public key behind the same hash (which needs a
+    // hash collision) gets a key of its own, so a forged announce can never pair a new key with an old secret.
+    let key: Uint8Array;
+    let code: string;
+    if (existing && bytesEqual(existing.publicKey, announced.publicKey)) {
+      key = existing.key;
+      code = existing.safetyCode;
+    } else {
+      try {
+        key = deriveSessionKey(this.identity, announced.publicKey);
+      } catch {
+        return;
+      }
+      code = safetyCode(this.identity.publicKey, announced.publicKey);
+    }
+    const entry: PeerEntry = {
+      keyHash,
+      publicKey: announced.publicKey,
+      nickname: announced.nickname,
+      onlineIntent: announced.onlineIntent,
+      matchReady: announced.matchReady,
+      v2: announced.v2,
+      hops: packet.hops,
+      lastSeen: this.now(),
+      safetyCode: code,
+      key,
+    };
+    this.peers.set(keyHash, entry);
+    this.events.emit('peer', publicCopy(entry));
+    if (!existing && isBroadcast(packet.recipient)) this.announce(packet.sender);
+  }
+
+  private handleSealed(packet: Packet): void {
+    if (toHex(packet.recipient) !== this.localHex) return;
+    const packetId = toHex(packet.id);
+    const entry = this.peers.get(toHex(packet.sender));
+    if (!entry) return this.events.emit('rejected', { packetId, reason: 'unknown-peer' });
+    const plaintext = open(entry.key, packet.payload, packetAad(packet));
+    if (!plaintext) return this.events.emit('rejected', { packetId, reason: 'auth' });
+    let inner: InnerMessage;
+    try {
+      inner = decodeInner(plaintext);
+    } catch {
+      return this.events.emit('rejected', { packetId, reason: 'malformed' });
+    }
+    entry.hops = packet.hops;
+    entry.lastSeen = this.now();
+    const from = publicCopy(entry);
+    switch (inner.kind) {
+      case 'text':
+      case 'textId': {
+        const message: MessageEvent = {
+          from,
+          packetId,
+          text: inner.text,
+          via: packet.hops === 0 ? 'direct' : 'relayed',
+          sentAt: packet.timestamp * 1000,
+        };
+        if (inner.kind === 'textId') message.messageId = toHex(inner.messageId);
+        this.events.emit('message', message);
+        break;
+      }
+      case 'keepInTouch':
+        this.events.emit('keepInTouch', { from, packetId, contribution: inner.contribution });
+        break;
+      case 'pass':
+        this.events.emit('pass', { from, packetId, pass: inner.pass });
+        break;
+      case 'ack':
+        this.events.emit('ack', { from, packetId: toHex(inner.ackedId) });
+        return;
+    }
+    // Acknowledge everything but acks, after the handlers have taken the message in.
+    this.sendSealed(entry.keyHash, { kind: 'ack', ackedId: packet.id });
+  }
+}

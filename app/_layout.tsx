@@ -1,6 +1,26 @@
+// The secure random source goes in before anything that might draw random bytes, then the platform's
+// storage under lib/storage.
 import 'react-native-get-random-values';
+import '@/platform/install';
+
 import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { colors } from '@/components/kit';
+import { apiBaseUrl } from '@/lib/api';
+import { setProbeUrl } from '@/lib/online';
+import { AuthProvider } from '@/lib/session';
+
+setProbeUrl(`${apiBaseUrl()}/health`);
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#0B0B14' } }} />;
+  return (
+    <SafeAreaProvider>
+      <AuthProvider>
+        <StatusBar style="light" />
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
+      </AuthProvider>
+    </SafeAreaProvider>
+  );
 }

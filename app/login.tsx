@@ -1,5 +1,6 @@
-import { RouteTitle } from '@/components/RouteTitle';
+import { Redirect } from 'expo-router';
 
+/** "/login" is the old address of the sign-in tab. */
 export default function Login() {
-  return <RouteTitle title="Login" />;
+  return <Redirect href="/welcome?mode=signin" />;
 }

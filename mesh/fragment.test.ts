@@ -101,8 +101,9 @@ test('dropping a link discards its frames; a later frame of that tag starts afre
   const f = fragment(bytes(40), 20, TAG);
   r.push('a', f[0]);
   r.push('ab', f[0]);
+  r.push('a:b', f[0]);
   r.dropLink('a');
-  expect(r.pendingCount).toBe(1);
+  expect(r.pendingCount).toBe(2);
   r.push('a', f[1]);
   expect(r.push('a', f[2])).toBeUndefined();
   expect(r.push('a', f[0])).toEqual(bytes(40));

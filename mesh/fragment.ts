@@ -28,6 +28,7 @@ export function fragment(packet: Uint8Array, frameSize: number, tag: Uint8Array)
 }
 
 interface PendingPacket {
+  linkId: LinkId;
   count: number;
   parts: (Uint8Array | undefined)[];
   received: number;
@@ -84,7 +85,7 @@ export class Reassembler {
         const oldest = this.pending.keys().next();
         if (!oldest.done) this.pending.delete(oldest.value);
       }
-      entry = { count, parts: new Array(count), received: 0, firstSeen: now };
+      entry = { linkId, count, parts: new Array(count), received: 0, firstSeen: now };
       this.pending.set(key, entry);
     }
     if (entry.parts[index] === undefined) {
@@ -107,8 +108,7 @@ export class Reassembler {
 
   /** Forgets every incomplete packet of the link. */
   dropLink(linkId: LinkId): void {
-    const prefix = `${linkId}:`;
-    for (const key of this.pending.keys()) if (key.startsWith(prefix)) this.pending.delete(key);
+    for (const [key, entry] of this.pending) if (entry.linkId === linkId) this.pending.delete(key);
   }
 }
 

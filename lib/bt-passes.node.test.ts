@@ -209,7 +209,8 @@ describe('chat partners', () => {
   });
   const entry = (conversationId: string, nickname = ''): ChatPartner => ({ conversationId, nickname });
 
-  test.each([
+  type Row = [string, [string, ChatPartner][], PartnerConversation[], [string, ChatPartner][]];
+  test.each<Row>([
     [
       'the service’s key hash replaces locally learned ones',
       [

@@ -10,6 +10,11 @@
  *
  * A clean-up that fails does not stop sign-out: the failure is swallowed and the next one runs.
  */
+import { resetBtBlocks } from './bt-blocks';
+import { resetBtMessages } from './bt-messages';
+import { resetBtPasses } from './bt-passes';
+import { resetChatCopies } from './chat-copies';
+
 export type SignOutStep = () => unknown;
 
 export const BEFORE_LOGOUT: readonly SignOutStep[] = [
@@ -18,8 +23,8 @@ export const BEFORE_LOGOUT: readonly SignOutStep[] = [
 ];
 
 export const AFTER_LOGOUT: readonly SignOutStep[] = [
-  // resetBtMessages,
-  // resetBtPasses,
-  // resetBtBlocks,
-  // resetChatCopies,
+  resetBtMessages,
+  resetBtPasses,
+  resetBtBlocks,
+  resetChatCopies,
 ];

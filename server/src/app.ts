@@ -1,0 +1,106 @@
+// Builds the service: one Fastify instance with the API under /api (one plugin per resource),
+// the OpenAPI document, and the web build with the legal pages at /.
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import authRoutes from './auth/index.js';
+import blocksRoutes from './blocks/index.js';
+import { defaultExtensions, type AppContext, type Extensions } from './context.js';
+import conversationsRoutes from './conversations/index.js';
+import { createDb, migrate, type Db } from './db/index.js';
+import discoverRoutes from './discover/index.js';
+import { installErrorHandlers } from './errors.js';
+import { createMailer, type Mailer } from './mail.js';
+import meRoutes from './me/index.js';
+import placesRoutes from './places/index.js';
+import { pruneLimits } from './rate-limit.js';
+import reportsRoutes from './reports/index.js';
+import { nowSec, type Settings } from './settings.js';
+import staticRoutes from './static/index.js';
+import systemRoutes from './system.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database; by default one is opened from the settings (and closed with the app). */
+  db?: Db;
+  mailer?: Mailer;
+  /** Fastify's logger option; off by default (main.ts turns it on). */
+  logger?: FastifyServerOptions['logger'];
+  /** Skip the migrations (the caller ran them). */
+  skipMigrations?: boolean;
+}
+
+/**
+ * The API plugins, registered under /api in this order. Each is a plain Fastify plugin that reads
+ * `app.ctx`; optional modules add themselves to this list.
+ */
+export const API_PLUGINS: FastifyPluginAsync[] = [
+  systemRoutes,
+  authRoutes,
+  meRoutes,
+  placesRoutes,
+  discoverRoutes,
+  conversationsRoutes,
+  blocksRoutes,
+  reportsRoutes,
+];
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { allErrors: false } },
+  });
+  const db = options.db ?? createDb(settings);
+  if (!options.skipMigrations) await migrate(db);
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      dataDir: settings.dataDir,
+      log: app.log,
+    });
+  const ext: Extensions = defaultExtensions();
+  const ctx: AppContext = { db, settings, mailer, ext };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('account', null);
+  installErrorHandlers(app);
+  // A POST without any body (no Content-Type) counts as an empty JSON object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && !request.headers['content-type'] && request.method !== 'GET') {
+      request.body = {};
+    }
+  });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Morivelle API', version: '1.0.0' },
+      servers: [{ url: '/' }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      for (const plugin of API_PLUGINS) await api.register(plugin);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+  await app.register(staticRoutes);
+
+  // Old rate-limit windows are pruned now and then; the timer never keeps the process alive.
+  const prune = () =>
+    pruneLimits(db, nowSec(settings)).catch((err) => app.log.error({ err }, 'prune failed'));
+  const timer = setInterval(prune, 3600_000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    mailer.close();
+    if (!options.db) await db.destroy();
+  });
+  return app;
+}

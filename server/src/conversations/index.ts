@@ -1,0 +1,375 @@
+// Conversation routes: list, start, read one, list and send messages, decline, reveal.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { callerOf, markPolled, requireAuth } from '../auth/session.js';
+import { isBlockedEitherWay } from '../blocks/service.js';
+import { MODES } from '../content.js';
+import type { Account } from '../context.js';
+import { apiError, notFound, tooMany } from '../errors.js';
+import { ACCOUNT_ID_PATTERN } from '../ids.js';
+import { ONLINE_SEC } from '../people.js';
+import { hitLimit } from '../rate-limit.js';
+import { nowSec } from '../settings.js';
+import {
+  conversationRecords,
+  conversationSchema,
+  getOrCreateConversation,
+  nextUpdatedAt,
+  partnerOf,
+  postMessage,
+  revealState,
+  sideOf,
+  type ConversationRow,
+} from './service.js';
+
+export * from './service.js';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: ACCOUNT_ID_PATTERN } },
+} as const;
+const emptyBody = { type: 'object', maxProperties: 0 } as const;
+const gone = () => apiError(404, 'not_found', 'This conversation no longer exists.');
+
+const messageSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    body: { type: 'string' },
+    mine: { type: 'boolean' },
+    at: { type: 'integer' },
+  },
+} as const;
+
+export default async function conversationsRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+
+  /** The caller's conversation by id: 404 for a stranger's, and for one hidden by a block. */
+  async function ownConversation(
+    request: FastifyRequest<{ Params: { id: string } }>,
+  ): Promise<ConversationRow> {
+    const me = callerOf(request);
+    const row = await db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
+    if (!row || !sideOf(row, me.id)) throw gone();
+    if (await isBlockedEitherWay(db, me.id, partnerOf(row, me.id))) throw gone();
+    return row;
+  }
+
+  async function partnerPhotos(row: ConversationRow, me: Account) {
+    const r = revealState(row, me.id, nowSec(settings));
+    return r.iRevealed && r.theyRevealed ? ctx.ext.photosOf(partnerOf(row, me.id)) : [];
+  }
+
+  app.get(
+    '/conversations',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['conversations'],
+        response: {
+          200: {
+            type: 'object',
+            properties: { conversations: { type: 'array', items: conversationSchema } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      await markPolled(request);
+      const rows = await db
+        .selectFrom('conversations')
+        .selectAll()
+        .where((eb) => eb.or([eb('user_a', '=', me.id), eb('user_b', '=', me.id)]))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .where((b) =>
+                  b.or([
+                    b.and([
+                      b('blocks.blocker_id', '=', b.ref('conversations.user_a')),
+                      b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
+                    ]),
+                    b.and([
+                      b('blocks.blocker_id', '=', b.ref('conversations.user_b')),
+                      b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
+                    ]),
+                  ]),
+                ),
+            ),
+          ),
+        )
+        .orderBy('updated_at', 'desc')
+        .limit(500)
+        .execute();
+      return { conversations: await conversationRecords(ctx, me, rows) };
+    },
+  );
+
+  app.post<{ Body: { userId: string; opener: string; mode: 'soulmate' | 'friendship' } }>(
+    '/conversations',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['conversations'],
+        body: {
+          type: 'object',
+          required: ['userId', 'opener', 'mode'],
+          properties: {
+            userId: { type: 'string', maxLength: 64 },
+            opener: { type: 'string', maxLength: 500 },
+            mode: { type: 'string', enum: [...MODES] },
+          },
+        },
+        response: { 200: { type: 'object', properties: { conversation: conversationSchema } } },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const { userId, mode } = request.body;
+      const opener = request.body.opener.trim();
+      if (opener.length === 0) throw apiError(400, 'invalid_request', 'Write something first.');
+      if (userId === me.id)
+        throw apiError(400, 'invalid_request', "You can't start a conversation with yourself.");
+      const mine = await db
+        .selectFrom('profiles')
+        .select('account_id')
+        .where('account_id', '=', me.id)
+        .executeTakeFirst();
+      if (!mine) throw apiError(403, 'profile_required', 'Create your profile first.');
+      const target = await db
+        .selectFrom('profiles')
+        .select('account_id')
+        .where('account_id', '=', userId)
+        .executeTakeFirst();
+      if (!target || (await isBlockedEitherWay(db, me.id, userId))) throw notFound('That person');
+      const now = nowSec(settings);
+      if (!(await hitLimit(db, { key: `open:${me.id}`, max: 50, windowSec: 86400 }, now))) {
+        throw tooMany('You have started a lot of conversations today. Please try again tomorrow.');
+      }
+      const { conversation, created } = await getOrCreateConversation(db, {
+        initiator: me.id,
+        partner: userId,
+        kind: mode,
+        origin: 'online',
+        status: 'request',
+        nowSec: now,
+        nowMs: settings.now(),
+      });
+      await postMessage(ctx, conversation.id, me.id, opener, { opener: created });
+      const row = await db
+        .selectFrom('conversations')
+        .selectAll()
+        .where('id', '=', conversation.id)
+        .executeTakeFirstOrThrow();
+      const [record] = await conversationRecords(ctx, me, [row]);
+      return { conversation: record };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/conversations/:id',
+    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams } },
+    async (request) => {
+      const me = callerOf(request);
+      const row = await ownConversation(request);
+      const [record] = await conversationRecords(ctx, me, [row]);
+      return { conversation: record, photos: await partnerPhotos(row, me) };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { after?: number; peek?: string } }>(
+    '/conversations/:id/messages',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['conversations'],
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: {
+            after: { type: 'integer', minimum: 0, maximum: 2_000_000_000 },
+            peek: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              messages: { type: 'array', items: messageSchema },
+              status: { type: 'string' },
+              iRevealed: { type: 'boolean' },
+              theyRevealed: { type: 'boolean' },
+              revealUnlocked: { type: 'boolean' },
+              theirReadId: { type: 'integer' },
+              theirSeenAt: { type: 'integer' },
+              partnerOnline: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const row = await ownConversation(request);
+      await markPolled(request);
+      const side = sideOf(row, me.id);
+      const after = request.query.after ?? 0;
+      const peek = request.query.peek === '1' || request.query.peek === 'true';
+      const messages = await db
+        .selectFrom('messages')
+        .select(['id', 'sender_id', 'body', 'at'])
+        .where('conversation_id', '=', row.id)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      // Listing without peek marks everything up to the newest message as read.
+      const myRead = side === 'a' ? row.a_read_id : row.b_read_id;
+      const myUnread = side === 'a' ? row.a_unread : row.b_unread;
+      if (!peek && (myRead < row.msg_seq || myUnread > 0)) {
+        await db
+          .updateTable('conversations')
+          .set(
+            side === 'a' ? { a_read_id: row.msg_seq, a_unread: 0 } : { b_read_id: row.msg_seq, b_unread: 0 },
+          )
+          .where('id', '=', row.id)
+          .execute();
+      }
+      const partner = await db
+        .selectFrom('accounts')
+        .select(['last_seen_at', 'polled_at'])
+        .where('id', '=', partnerOf(row, me.id))
+        .executeTakeFirst();
+      const now = nowSec(settings);
+      return {
+        messages: messages.map((m) => ({ id: m.id, body: m.body, mine: m.sender_id === me.id, at: m.at })),
+        status: row.status,
+        ...revealState(row, me.id, now),
+        theirReadId: side === 'a' ? row.b_read_id : row.a_read_id,
+        theirSeenAt: partner?.polled_at ?? 0,
+        partnerOnline: partner ? now - partner.last_seen_at < ONLINE_SEC : false,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { body: string; bluetooth?: boolean } }>(
+    '/conversations/:id/messages',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['conversations'],
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['body'],
+          properties: { body: { type: 'string', maxLength: 2000 }, bluetooth: { type: 'boolean' } },
+        },
+        response: {
+          200: { type: 'object', properties: { message: messageSchema, status: { type: 'string' } } },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const body = request.body.body.trim();
+      if (body.length === 0) throw apiError(400, 'invalid_request', 'Write something first.');
+      const row = await ownConversation(request);
+      if (!(await hitLimit(db, { key: `send:${me.id}`, max: 120, windowSec: 60 }, nowSec(settings)))) {
+        throw tooMany('You are sending messages very fast. Please wait a moment.');
+      }
+      return postMessage(ctx, row.id, me.id, body, { bluetooth: request.body.bluetooth === true });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/conversations/:id/decline',
+    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    async (request) => {
+      const row = await ownConversation(request);
+      if (row.status !== 'closed') {
+        await db
+          .updateTable('conversations')
+          .set({ status: 'closed', updated_at: nextUpdatedAt(row.updated_at, settings.now()) })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/conversations/:id/reveal',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['conversations'],
+        params: idParams,
+        body: emptyBody,
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const row = await ownConversation(request);
+      if (row.status === 'closed') throw apiError(409, 'closed', 'This conversation has ended.');
+      if (row.status !== 'active') {
+        throw apiError(403, 'not_active', 'Photos can be revealed once your request has been accepted.');
+      }
+      const now = nowSec(settings);
+      if (now < row.reveal_at) {
+        const days = Math.max(1, Math.ceil((row.reveal_at - now) / 86400));
+        throw apiError(
+          403,
+          'reveal_locked',
+          `You can ask to reveal photos in ${days} ${days === 1 ? 'day' : 'days'}.`,
+        );
+      }
+      const side = sideOf(row, me.id);
+      const mineFlag = side === 'a' ? row.a_revealed : row.b_revealed;
+      if (mineFlag !== 1) {
+        await db
+          .updateTable('conversations')
+          .set({
+            ...(side === 'a' ? { a_revealed: 1 } : { b_revealed: 1 }),
+            updated_at: nextUpdatedAt(row.updated_at, settings.now()),
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      const updated = { ...row, ...(side === 'a' ? { a_revealed: 1 } : { b_revealed: 1 }) };
+      const { theyRevealed } = revealState(updated, me.id, now);
+      return { mutual: theyRevealed, photos: await partnerPhotos(updated, me) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/conversations/:id/reveal/decline',
+    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    async (request) => {
+      const me = callerOf(request);
+      const row = await ownConversation(request);
+      const r = revealState(row, me.id, nowSec(settings));
+      // Withdraws the partner's pending ask; once both said yes there is nothing to decline.
+      if (r.theyRevealed && !r.iRevealed) {
+        const side = sideOf(row, me.id);
+        await db
+          .updateTable('conversations')
+          .set({
+            ...(side === 'a' ? { b_revealed: 0 } : { a_revealed: 0 }),
+            updated_at: nextUpdatedAt(row.updated_at, settings.now()),
+          })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      return { ok: true };
+    },
+  );
+}

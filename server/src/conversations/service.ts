@@ -1,0 +1,281 @@
+// Conversations between two accounts: creation (one per pair), messages with the request limit,
+// and the conversation record as each side sees it. The Bluetooth routes reuse these helpers.
+import type { Selectable } from 'kysely';
+import type { AppContext, MessageEvent } from '../context.js';
+import type { Db } from '../db/index.js';
+import type { ConversationsTable } from '../db/schema.js';
+import { apiError } from '../errors.js';
+import { newId } from '../ids.js';
+import { PERSON_COLUMNS, personRecord, personSchema, type PersonRecord } from '../people.js';
+import { nowSec } from '../settings.js';
+import { pairOf } from '../blocks/service.js';
+
+export type ConversationRow = Selectable<ConversationsTable>;
+
+export const REQUEST_LIMIT = 10;
+export const REVEAL_AFTER_SEC = 30 * 86400;
+
+/** Which side of the row an account is, or null when it is not a member. */
+export function sideOf(row: Pick<ConversationRow, 'user_a' | 'user_b'>, accountId: string): 'a' | 'b' | null {
+  return row.user_a === accountId ? 'a' : row.user_b === accountId ? 'b' : null;
+}
+
+export function partnerOf(row: Pick<ConversationRow, 'user_a' | 'user_b'>, accountId: string): string {
+  return row.user_a === accountId ? row.user_b : row.user_a;
+}
+
+/** The next `updated_at` (ms): the clock, but always above the previous value. */
+export function nextUpdatedAt(prev: number, nowMs: number): number {
+  return Math.max(nowMs, prev + 1);
+}
+
+export async function findPairConversation(
+  db: Db,
+  x: string,
+  y: string,
+): Promise<ConversationRow | undefined> {
+  const [a, b] = pairOf(x, y);
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_a', '=', a)
+    .where('user_b', '=', b)
+    .executeTakeFirst();
+}
+
+/**
+ * The conversation of a pair, created when there is none yet. Online conversations start as
+ * "request" with the opener as their first message (sent separately); Bluetooth ones start "active".
+ * Two creations racing for one pair end with the same conversation.
+ */
+export async function getOrCreateConversation(
+  db: Db,
+  opts: {
+    initiator: string;
+    partner: string;
+    kind: 'soulmate' | 'friendship';
+    origin: 'online' | 'nearby';
+    status: 'request' | 'active';
+    nowSec: number;
+    nowMs: number;
+  },
+): Promise<{ conversation: ConversationRow; created: boolean }> {
+  const existing = await findPairConversation(db, opts.initiator, opts.partner);
+  if (existing) return { conversation: existing, created: false };
+  const [a, b] = pairOf(opts.initiator, opts.partner);
+  const id = newId();
+  await db
+    .insertInto('conversations')
+    .values({
+      id,
+      user_a: a,
+      user_b: b,
+      initiator: opts.initiator,
+      kind: opts.kind,
+      origin: opts.origin,
+      status: opts.status,
+      created_at: opts.nowSec,
+      reveal_at: opts.nowSec + REVEAL_AFTER_SEC,
+      a_revealed: 0,
+      b_revealed: 0,
+      a_read_id: 0,
+      b_read_id: 0,
+      a_unread: 0,
+      b_unread: 0,
+      msg_seq: 0,
+      last_body: null,
+      last_sender: null,
+      last_at: null,
+      updated_at: opts.nowMs,
+    })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute();
+  const row = await findPairConversation(db, opts.initiator, opts.partner);
+  if (!row) throw new Error('conversation vanished after creation');
+  return { conversation: row, created: row.id === id };
+}
+
+export interface StoredMessage {
+  id: number;
+  body: string;
+  mine: boolean;
+  at: number;
+}
+
+/**
+ * Stores a message from `senderId`, applying the rules: a closed conversation refuses it (409
+ * "closed"); in a request the initiator may send at most 10 messages (403 "request_limit"); the
+ * partner's first message makes the request active. Returns the message and the new status.
+ */
+export async function postMessage(
+  ctx: AppContext,
+  conversationId: string,
+  senderId: string,
+  body: string,
+  opts: { bluetooth?: boolean; opener?: boolean } = {},
+): Promise<{ message: StoredMessage; status: string }> {
+  const { db, settings } = ctx;
+  const at = nowSec(settings);
+  const result = await db.transaction().execute(async (trx) => {
+    // Bumping msg_seq first takes the row's write lock on PostgreSQL, so concurrent sends queue.
+    const bumped = await trx
+      .updateTable('conversations')
+      .set((eb) => ({ msg_seq: eb('msg_seq', '+', 1) }))
+      .where('id', '=', conversationId)
+      .returningAll()
+      .executeTakeFirst();
+    if (!bumped) throw apiError(404, 'not_found', 'This conversation no longer exists.');
+    const side = sideOf(bumped, senderId);
+    if (!side) throw apiError(404, 'not_found', 'This conversation no longer exists.');
+    if (bumped.status === 'closed') throw apiError(409, 'closed', 'This conversation has ended.');
+    let status = bumped.status;
+    if (status === 'request') {
+      if (senderId === bumped.initiator) {
+        if (bumped.msg_seq > REQUEST_LIMIT) {
+          throw apiError(
+            403,
+            'request_limit',
+            `You've sent ${REQUEST_LIMIT} messages. You can't send more until they accept your request.`,
+          );
+        }
+      } else {
+        status = 'active';
+      }
+    }
+    const id = bumped.msg_seq;
+    await trx
+      .insertInto('messages')
+      .values({
+        conversation_id: conversationId,
+        id,
+        sender_id: senderId,
+        body,
+        at,
+        bluetooth: opts.bluetooth ? 1 : 0,
+      })
+      .execute();
+    await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        status,
+        last_body: body,
+        last_sender: senderId,
+        last_at: at,
+        updated_at: nextUpdatedAt(bumped.updated_at, settings.now()),
+        ...(side === 'a'
+          ? { a_read_id: id, a_unread: 0, b_unread: eb('b_unread', '+', 1) }
+          : { b_read_id: id, b_unread: 0, a_unread: eb('a_unread', '+', 1) }),
+      }))
+      .where('id', '=', conversationId)
+      .execute();
+    return { id, status, recipientId: partnerOf(bumped, senderId) };
+  });
+  const event: MessageEvent = {
+    conversationId,
+    messageId: result.id,
+    senderId,
+    recipientId: result.recipientId,
+    body,
+    opener: opts.opener === true,
+  };
+  for (const listener of ctx.ext.onMessage) {
+    try {
+      await listener(event);
+    } catch {
+      // Alerts are best effort; the message is stored either way.
+    }
+  }
+  return { message: { id: result.id, body, mine: true, at }, status: result.status };
+}
+
+export interface ConversationRecord {
+  id: string;
+  status: string;
+  origin: string;
+  initiatedByMe: boolean;
+  kind: string;
+  partner?: PersonRecord;
+  partnerBluetooth?: string;
+  lastMessage?: { body: string; mine: boolean; at: number };
+  unread: number;
+  updatedAt: number;
+  iRevealed: boolean;
+  theyRevealed: boolean;
+  revealUnlocked: boolean;
+  revealAt: number;
+}
+
+export function revealState(row: ConversationRow, me: string, nowSecValue: number) {
+  const side = sideOf(row, me);
+  return {
+    iRevealed: (side === 'a' ? row.a_revealed : row.b_revealed) === 1,
+    theyRevealed: (side === 'a' ? row.b_revealed : row.a_revealed) === 1,
+    revealUnlocked: nowSecValue >= row.reveal_at,
+  };
+}
+
+/** Conversation records for one account, with the partners' person records read in one query. */
+export async function conversationRecords(
+  ctx: AppContext,
+  me: { id: string; lat: number | null; lon: number | null },
+  rows: ConversationRow[],
+): Promise<ConversationRecord[]> {
+  if (rows.length === 0) return [];
+  const nowMs = ctx.settings.now();
+  const now = Math.floor(nowMs / 1000);
+  const partnerIds = [...new Set(rows.map((r) => partnerOf(r, me.id)))];
+  const people = await ctx.db
+    .selectFrom('accounts')
+    .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
+    .select([...PERSON_COLUMNS, 'accounts.bt_key_hash'])
+    .where('accounts.id', 'in', partnerIds)
+    .execute();
+  const byId = new Map(people.map((p) => [p.id, p]));
+  const from = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
+  return rows.map((row) => {
+    const side = sideOf(row, me.id);
+    const partner = byId.get(partnerOf(row, me.id));
+    const record: ConversationRecord = {
+      id: row.id,
+      status: row.status,
+      origin: row.origin,
+      initiatedByMe: row.initiator === me.id,
+      kind: row.kind,
+      unread: side === 'a' ? row.a_unread : row.b_unread,
+      updatedAt: row.updated_at,
+      ...revealState(row, me.id, now),
+      revealAt: row.reveal_at,
+    };
+    if (partner) {
+      record.partner = personRecord(partner, { nowMs, from });
+      if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;
+    }
+    if (row.last_at !== null && row.last_body !== null) {
+      record.lastMessage = { body: row.last_body, mine: row.last_sender === me.id, at: row.last_at };
+    }
+    return record;
+  });
+}
+
+export const conversationSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string' },
+    origin: { type: 'string' },
+    initiatedByMe: { type: 'boolean' },
+    kind: { type: 'string' },
+    partner: personSchema,
+    partnerBluetooth: { type: 'string' },
+    lastMessage: {
+      type: 'object',
+      properties: { body: { type: 'string' }, mine: { type: 'boolean' }, at: { type: 'integer' } },
+    },
+    unread: { type: 'integer' },
+    updatedAt: { type: 'integer' },
+    iRevealed: { type: 'boolean' },
+    theyRevealed: { type: 'boolean' },
+    revealUnlocked: { type: 'boolean' },
+    revealAt: { type: 'integer' },
+  },
+} as const;

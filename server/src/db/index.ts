@@ -1,0 +1,75 @@
+// Opens the database (SQLite in DATA_DIR, or PostgreSQL when DATABASE_URL is set) and runs the
+// migrations in db/migrations/ at start. Migration files are named NNNN-name.ts and run in name order.
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import pg from 'pg';
+import type { Database, Db } from './schema.js';
+
+export type { Database, Db } from './schema.js';
+
+const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
+
+// PostgreSQL returns 64-bit integers (bigint columns, count(*)) as strings; every such value here
+// is a time or a count well inside the safe integer range.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export interface DbOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** SQLite file name inside dataDir. */
+  fileName?: string;
+}
+
+export function createDb(options: DbOptions): Db {
+  if (options.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    });
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  const sqlite = new SQLite(join(options.dataDir, options.fileName ?? 'morivelle.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Finds every NNNN-name.ts (or .js) file in the migrations folder. */
+class FolderMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    const files = readdirSync(migrationsDir)
+      .filter((f) => /^\d{4}-[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+      .sort();
+    for (const file of files) {
+      const mod = (await import(pathToFileURL(join(migrationsDir, file)).href)) as Migration;
+      out[file.replace(/\.(ts|js)$/, '')] = { up: mod.up, down: mod.down };
+    }
+    return out;
+  }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new FolderMigrations(), allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

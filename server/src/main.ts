@@ -1,0 +1,34 @@
+// Starts the service: reads the settings, builds the app, listens, and stops cleanly on SIGTERM/SIGINT.
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const app = await buildApp({
+  settings,
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Headers are not logged at all, so tokens never reach the log.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  },
+});
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping');
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'stop failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Morivelle is running at ${address.replace('[::1]', 'localhost')}`);

@@ -1,0 +1,317 @@
+// The caller's own account: the account record, settings, profile, consent, location, deletion.
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import { GENDERS, INTENTS, QUESTIONS, RADII_MI, type Gender } from '../content.js';
+import type { AppContext } from '../context.js';
+import { apiError } from '../errors.js';
+import { cellOf, KM_PER_MILE, snapToGrid } from '../geo.js';
+import { ageOn } from '../people.js';
+import { countryName, nearestTown } from '../places/gazetteer.js';
+import { nowSec } from '../settings.js';
+import { deleteAccount } from './delete.js';
+import { freshAccountView } from './views.js';
+
+const genderList = {
+  type: 'array',
+  maxItems: 3,
+  uniqueItems: true,
+  items: { type: 'string', enum: [...GENDERS] },
+} as const;
+
+interface ProfileBody {
+  nickname?: string;
+  realName?: string;
+  birthdate?: string;
+  gender?: string;
+  intent?: string;
+  lookingFor?: Gender[];
+  friendWith?: Gender[];
+  lgbtq?: boolean;
+  lgbtqOnly?: boolean;
+  ageMin?: number;
+  ageMax?: number;
+  answers?: Array<{ q: string; a: string }>;
+  radiusMi?: number;
+  radiusKm?: number;
+  consent?: boolean;
+}
+
+const profileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    nickname: { type: 'string', maxLength: 64 },
+    realName: { type: 'string', maxLength: 160 },
+    birthdate: { type: 'string', maxLength: 10 },
+    gender: { type: 'string', enum: [...GENDERS] },
+    intent: { type: 'string', enum: [...INTENTS] },
+    lookingFor: genderList,
+    friendWith: genderList,
+    lgbtq: { type: 'boolean' },
+    lgbtqOnly: { type: 'boolean' },
+    ageMin: { type: 'integer', minimum: 0, maximum: 200 },
+    ageMax: { type: 'integer', minimum: 0, maximum: 200 },
+    answers: {
+      type: 'array',
+      maxItems: 10,
+      items: {
+        type: 'object',
+        required: ['q', 'a'],
+        additionalProperties: false,
+        properties: { q: { type: 'string', maxLength: 200 }, a: { type: 'string', maxLength: 600 } },
+      },
+    },
+    radiusMi: { type: 'integer', minimum: 1, maximum: 100 },
+    radiusKm: { type: 'number', minimum: 1, maximum: 1000 },
+    consent: { type: 'boolean' },
+  },
+} as const;
+
+const bad = (code: string, sentence: string) => apiError(400, code, sentence);
+
+/** A real calendar date from 1900 on, or null. */
+function parseBirthdate(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return null;
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? text : null;
+}
+
+function nearestRadius(mi: number): number {
+  return RADII_MI.reduce((best, r) => (Math.abs(r - mi) < Math.abs(best - mi) ? r : best), RADII_MI[0]);
+}
+
+async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody): Promise<void> {
+  const { db, settings } = ctx;
+  const now = nowSec(settings);
+  const existing = await db
+    .selectFrom('profiles')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!existing) {
+    const missing = (
+      ['nickname', 'realName', 'birthdate', 'gender', 'intent', 'ageMin', 'ageMax', 'answers'] as const
+    ).find((k) => body[k] === undefined);
+    if (missing) throw bad('profile_incomplete', `Please fill in ${missing} to create your profile.`);
+    if (body.consent !== true) {
+      throw bad('consent_required', 'Please tick the box to agree before saving your profile.');
+    }
+  }
+  const nickname = (body.nickname ?? existing?.nickname ?? '').trim();
+  if ([...nickname].length < 2 || [...nickname].length > 32) {
+    throw bad('invalid_nickname', 'Pick a nickname of 2 to 32 characters.');
+  }
+  const realName = (body.realName ?? existing?.real_name ?? '').trim();
+  if (realName.length === 0 || [...realName].length > 80) {
+    throw bad('invalid_name', 'Please add your first name (only you can see it).');
+  }
+  let birthdate = existing?.birthdate ?? '';
+  if (body.birthdate !== undefined) {
+    if (existing && body.birthdate !== existing.birthdate) {
+      throw bad('birthdate_locked', "Your date of birth can't be changed.");
+    }
+    const parsed = parseBirthdate(body.birthdate);
+    if (!parsed) throw bad('invalid_birthdate', 'Please enter a valid date of birth.');
+    birthdate = parsed;
+  }
+  if (ageOn(birthdate, settings.now()) < 18) throw bad('underage', 'Morivelle is for adults only (18+).');
+  const gender = body.gender ?? existing?.gender ?? '';
+  const intent = body.intent ?? existing?.intent ?? '';
+  const lookingFor = body.lookingFor ?? (existing ? (JSON.parse(existing.looking_for) as Gender[]) : []);
+  const friendWith = body.friendWith ?? (existing ? (JSON.parse(existing.friend_with) as Gender[]) : []);
+  if (intent !== 'friendship' && lookingFor.length === 0) {
+    throw bad('invalid_preferences', 'Choose who you would like to meet as a soulmate.');
+  }
+  const ageMin = body.ageMin ?? existing?.age_min ?? 18;
+  const ageMax = body.ageMax ?? existing?.age_max ?? 99;
+  if (ageMin < 18 || ageMax < ageMin || ageMax > 99) {
+    throw bad('invalid_ages', 'Check the age range (18 to 99, min below max).');
+  }
+  const answers = body.answers
+    ? body.answers.map((x) => ({ q: x.q, a: x.a.trim() }))
+    : (JSON.parse(existing?.answers ?? '[]') as Array<{ q: string; a: string }>);
+  if (answers.length < 3 || answers.length > 5)
+    throw bad('invalid_answers', 'Pick and answer 3 to 5 questions.');
+  const known = new Set<string>(QUESTIONS);
+  if (answers.some((x) => !known.has(x.q)) || new Set(answers.map((x) => x.q)).size !== answers.length) {
+    throw bad('invalid_answers', 'Each answer must belong to a different question from the list.');
+  }
+  if (answers.some((x) => x.a.length === 0))
+    throw bad('invalid_answers', 'Please answer every question you picked.');
+  if (answers.some((x) => [...x.a].length > 300)) {
+    throw bad('invalid_answers', 'Please keep each answer to 300 characters.');
+  }
+  let radiusMi = existing?.radius_mi ?? null;
+  if (body.radiusMi !== undefined) radiusMi = body.radiusMi;
+  else if (body.radiusKm !== undefined) radiusMi = nearestRadius(body.radiusKm / KM_PER_MILE);
+  const lgbtq = body.lgbtq ?? existing?.lgbtq === 1;
+  const lgbtqOnly = body.lgbtqOnly ?? existing?.lgbtq_only === 1;
+  const friendAll = friendWith.length === 0;
+  const row = {
+    nickname,
+    real_name: realName,
+    birthdate,
+    gender,
+    intent,
+    looking_for: JSON.stringify(lookingFor),
+    friend_with: JSON.stringify(friendWith),
+    seek_woman: Number(lookingFor.includes('woman')),
+    seek_man: Number(lookingFor.includes('man')),
+    seek_nonbinary: Number(lookingFor.includes('nonbinary')),
+    friend_woman: Number(friendAll || friendWith.includes('woman')),
+    friend_man: Number(friendAll || friendWith.includes('man')),
+    friend_nonbinary: Number(friendAll || friendWith.includes('nonbinary')),
+    lgbtq: Number(lgbtq),
+    lgbtq_only: Number(lgbtqOnly),
+    age_min: ageMin,
+    age_max: ageMax,
+    radius_mi: radiusMi,
+    answers: JSON.stringify(answers),
+    updated_at: now,
+  };
+  await db.transaction().execute(async (trx) => {
+    if (existing) await trx.updateTable('profiles').set(row).where('account_id', '=', accountId).execute();
+    else
+      await trx
+        .insertInto('profiles')
+        .values({ account_id: accountId, created_at: now, ...row })
+        .execute();
+    if (body.consent === true) {
+      await trx
+        .updateTable('accounts')
+        .set({ terms_version: settings.termsVersion })
+        .where('id', '=', accountId)
+        .execute();
+    }
+  });
+}
+
+export default async function meRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+  const auth = { preHandler: requireAuth };
+
+  app.get('/me', { ...auth, schema: { tags: ['me'] } }, async (request) =>
+    freshAccountView(ctx, callerOf(request).id),
+  );
+
+  app.put<{ Body: { whatsappAlerts?: boolean } }>(
+    '/me/settings',
+    {
+      ...auth,
+      schema: {
+        tags: ['me'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { whatsappAlerts: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      if (request.body.whatsappAlerts !== undefined) {
+        if (request.body.whatsappAlerts && (me.phone === null || !ctx.ext.whatsappAvailable())) {
+          throw apiError(409, 'whatsapp_unavailable', 'Link WhatsApp first to get alerts there.');
+        }
+        await db
+          .updateTable('accounts')
+          .set({ whatsapp_alerts: Number(request.body.whatsappAlerts) })
+          .where('id', '=', me.id)
+          .execute();
+      }
+      return { account: (await freshAccountView(ctx, me.id)).account };
+    },
+  );
+
+  app.put<{ Body: ProfileBody }>(
+    '/me/profile',
+    { ...auth, schema: { tags: ['me'], body: profileSchema } },
+    async (request) => {
+      const me = callerOf(request);
+      await saveProfile(ctx, me.id, request.body);
+      return freshAccountView(ctx, me.id);
+    },
+  );
+
+  app.post<{ Body: { consent: boolean } }>(
+    '/me/consent',
+    {
+      ...auth,
+      schema: {
+        tags: ['me'],
+        body: { type: 'object', required: ['consent'], properties: { consent: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      if (request.body.consent !== true) {
+        throw bad('consent_required', 'Please tick the box to agree before you carry on.');
+      }
+      await db
+        .updateTable('accounts')
+        .set({ terms_version: settings.termsVersion })
+        .where('id', '=', me.id)
+        .execute();
+      return { account: (await freshAccountView(ctx, me.id)).account };
+    },
+  );
+
+  app.put<{ Body: { lat: number; lon: number; source?: 'gps' | 'typed'; label?: string } }>(
+    '/me/location',
+    {
+      ...auth,
+      schema: {
+        tags: ['me'],
+        body: {
+          type: 'object',
+          required: ['lat', 'lon'],
+          properties: {
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lon: { type: 'number', minimum: -180, maximum: 180 },
+            source: { type: 'string', enum: ['gps', 'typed'] },
+            label: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const source = request.body.source ?? 'gps';
+      const point = snapToGrid(request.body);
+      const town = nearestTown(point, source === 'typed' ? 60 : 30);
+      const typedLabel = request.body.label?.trim();
+      const label = source === 'typed' && typedLabel ? typedLabel : (town?.name ?? null);
+      const country = town ? countryName(town.countryCode) : null;
+      const location = {
+        lat: point.lat,
+        lon: point.lon,
+        cell: cellOf(point),
+        loc_at: nowSec(settings),
+        loc_source: source,
+        loc_label: label,
+        loc_country: country,
+        country_code: town?.countryCode ?? null,
+      };
+      await db.updateTable('accounts').set(location).where('id', '=', me.id).execute();
+      return {
+        location: {
+          lat: point.lat,
+          lon: point.lon,
+          at: location.loc_at,
+          source,
+          ...(label ? { label } : {}),
+          ...(country ? { country } : {}),
+        },
+      };
+    },
+  );
+
+  app.delete('/me', { ...auth, schema: { tags: ['me'] } }, async (request) => {
+    await deleteAccount(ctx, callerOf(request).id, request.log);
+    return { ok: true };
+  });
+}

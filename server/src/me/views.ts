@@ -1,0 +1,93 @@
+// The account record (`me`): the caller's own sign-in facts, profile and photos.
+import type { AppContext, Account } from '../context.js';
+import type { Answer } from '../people.js';
+import { ageOn } from '../people.js';
+
+export interface AccountFacts {
+  email?: string;
+  hasPassword: boolean;
+  consented: boolean;
+  whatsappLinked: boolean;
+  phone?: string;
+  whatsappAlertsOffered: boolean;
+  whatsappAlerts: boolean;
+  isAdmin: boolean;
+}
+
+export function accountFacts(ctx: AppContext, a: Account): AccountFacts {
+  const offered = a.phone !== null && ctx.ext.whatsappAvailable();
+  const facts: AccountFacts = {
+    hasPassword: a.password_hash !== null,
+    consented: a.terms_version === ctx.settings.termsVersion,
+    whatsappLinked: a.phone !== null,
+    whatsappAlertsOffered: offered,
+    whatsappAlerts: offered && a.whatsapp_alerts === 1,
+    isAdmin: a.email !== null && ctx.settings.adminEmails.includes(a.email),
+  };
+  if (a.email !== null) facts.email = a.email;
+  if (a.phone !== null) facts.phone = `+${a.phone}`;
+  return facts;
+}
+
+export async function watchedPlaces(ctx: AppContext, accountId: string) {
+  const rows = await ctx.db
+    .selectFrom('watched_places')
+    .select(['id', 'kind', 'label'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows;
+}
+
+export async function accountView(ctx: AppContext, a: Account) {
+  const [profile, watching, photos] = await Promise.all([
+    ctx.db.selectFrom('profiles').selectAll().where('account_id', '=', a.id).executeTakeFirst(),
+    watchedPlaces(ctx, a.id),
+    ctx.ext.photosOf(a.id),
+  ]);
+  const view: {
+    id: string;
+    account: AccountFacts;
+    profile?: Record<string, unknown>;
+    photos: typeof photos;
+  } = { id: a.id, account: accountFacts(ctx, a), photos };
+  if (profile) {
+    const hasLocation = a.lat !== null && a.lon !== null;
+    view.profile = {
+      nickname: profile.nickname,
+      age: ageOn(profile.birthdate, ctx.settings.now()),
+      gender: profile.gender,
+      intent: profile.intent,
+      lookingFor: JSON.parse(profile.looking_for) as string[],
+      friendWith: JSON.parse(profile.friend_with) as string[],
+      lgbtq: profile.lgbtq === 1,
+      lgbtqOnly: profile.lgbtq_only === 1,
+      ageMin: profile.age_min,
+      ageMax: profile.age_max,
+      ...(profile.radius_mi !== null ? { radiusMi: profile.radius_mi } : {}),
+      answers: JSON.parse(profile.answers) as Answer[],
+      hasLocation,
+      ...(hasLocation
+        ? {
+            location: {
+              lat: a.lat,
+              lon: a.lon,
+              at: a.loc_at ?? 0,
+              source: a.loc_source ?? 'gps',
+              ...(a.loc_label ? { label: a.loc_label } : {}),
+              ...(a.loc_country ? { country: a.loc_country } : {}),
+            },
+          }
+        : {}),
+      watching,
+    };
+  }
+  return view;
+}
+
+/** Re-reads the account row and builds the account record. */
+export async function freshAccountView(ctx: AppContext, id: string) {
+  const a = await ctx.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return accountView(ctx, a);
+}

@@ -1,0 +1,288 @@
+// Bluetooth contacts becoming online chats: passes that tie a phone's key hash to its owner, the
+// pass-based chat and block calls, keep-in-touch link tokens, and the salted block list phones use
+// to recognise blocked people over Bluetooth.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import { reportSchema } from '../blocks/index.js';
+import { blockAccount, blockedEitherWay, isBlockedEitherWay, type ReportInput } from '../blocks/service.js';
+import type { Account, AppContext } from '../context.js';
+import {
+  conversationRecords,
+  getOrCreateConversation,
+  type ConversationRow,
+} from '../conversations/service.js';
+import { apiError, notFound } from '../errors.js';
+import { sha256Hex } from '../ids.js';
+import { nowSec } from '../settings.js';
+import { accountHash, checkPass, issuePass, type PassFields } from './pass.js';
+
+export interface NearbySaltsTable {
+  account_id: string;
+  salt: string;
+}
+
+export interface NearbyLinksTable {
+  token_hash: string; // SHA-256 of the link token: the token itself is a shared secret of two phones
+  first_id: string;
+  first_nickname: string;
+  second_id: string | null;
+  second_nickname: string | null;
+  conversation_id: string | null;
+  created_at: number;
+  linked_at: number | null;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    nearby_salts: NearbySaltsTable;
+    nearby_links: NearbyLinksTable;
+  }
+}
+
+/** A link token that only one side has posted is forgotten after this long. */
+export const LINK_LIFETIME_SECONDS = 30 * 86400;
+
+const badPass = () => apiError(422, 'invalid_pass', 'This Bluetooth pass is not valid any more.');
+
+/** Checks a pass handed over by another phone: well formed, signed by us, unexpired, not the caller's own. */
+async function otherOwner(ctx: AppContext, me: Account, pass: string): Promise<PassFields> {
+  const checked = checkPass(Buffer.from(ctx.settings.passSecret), pass, nowSec(ctx.settings));
+  if (!checked.ok || checked.pass.accountId === me.id) throw badPass();
+  return checked.pass;
+}
+
+async function linkedAnswer(ctx: AppContext, me: Account, row: ConversationRow) {
+  const [conversation] = await conversationRecords(ctx, me, [row]);
+  return { status: 'linked', conversation };
+}
+
+/** Joins two accounts met over Bluetooth in their conversation, or refuses when either blocked the other. */
+async function joinPair(ctx: AppContext, me: Account, otherId: string) {
+  const { db, settings } = ctx;
+  if (await isBlockedEitherWay(db, me.id, otherId)) return { status: 'refused' };
+  const { conversation } = await getOrCreateConversation(db, {
+    initiator: me.id,
+    partner: otherId,
+    kind: 'friendship',
+    origin: 'nearby',
+    status: 'active',
+    nowSec: nowSec(settings),
+    nowMs: settings.now(),
+  });
+  return linkedAnswer(ctx, me, conversation);
+}
+
+export async function saltOf(ctx: AppContext, accountId: string): Promise<string> {
+  const { db } = ctx;
+  const found = await db
+    .selectFrom('nearby_salts')
+    .select('salt')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (found) return found.salt;
+  await db
+    .insertInto('nearby_salts')
+    .values({ account_id: accountId, salt: randomBytes(16).toString('hex') })
+    .onConflict((oc) => oc.column('account_id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('nearby_salts')
+    .select('salt')
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return row.salt;
+}
+
+export default async function nearbyRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+
+  ctx.ext.onAccountDelete.push(async (trx, accountId) => {
+    await trx.deleteFrom('nearby_salts').where('account_id', '=', accountId).execute();
+    await trx
+      .deleteFrom('nearby_links')
+      .where((eb) => eb.or([eb('first_id', '=', accountId), eb('second_id', '=', accountId)]))
+      .execute();
+  });
+
+  const passBody = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+  app.post<{ Body: { key: string } }>(
+    '/me/bluetooth',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['nearby'],
+        body: {
+          type: 'object',
+          required: ['key'],
+          properties: { key: { type: 'string', pattern: '^[0-9a-f]{16}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const { key } = request.body;
+      await db.transaction().execute(async (trx) => {
+        // A key hash names one phone; if another account registered it before (the phone changed
+        // hands or accounts), that claim ends here.
+        await trx
+          .updateTable('accounts')
+          .set({ bt_key_hash: null })
+          .where('bt_key_hash', '=', key)
+          .where('id', '!=', me.id)
+          .execute();
+        await trx.updateTable('accounts').set({ bt_key_hash: key }).where('id', '=', me.id).execute();
+      });
+      return { pass: issuePass(Buffer.from(settings.passSecret), me.id, key, nowSec(settings)) };
+    },
+  );
+
+  app.post<{ Body: { pass: string } }>(
+    '/nearby/chat',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['nearby'],
+        body: { type: 'object', required: ['pass'], properties: { pass: passBody } },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const owner = await otherOwner(ctx, me, request.body.pass);
+      const exists = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', owner.accountId)
+        .executeTakeFirst();
+      if (!exists) throw badPass();
+      return joinPair(ctx, me, owner.accountId);
+    },
+  );
+
+  app.post<{ Body: { pass: string; report?: ReportInput } }>(
+    '/nearby/block',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['nearby'],
+        body: { type: 'object', required: ['pass'], properties: { pass: passBody, report: reportSchema } },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const owner = await otherOwner(ctx, me, request.body.pass);
+      const exists = await db
+        .selectFrom('accounts')
+        .select('id')
+        .where('id', '=', owner.accountId)
+        .executeTakeFirst();
+      if (!exists) throw notFound('That person');
+      await blockAccount(db, {
+        blockerId: me.id,
+        blockedId: owner.accountId,
+        nowSec: nowSec(settings),
+        nowMs: settings.now(),
+        report: request.body.report,
+        source: 'nearby',
+      });
+      return { ok: true };
+    },
+  );
+
+  app.get('/nearby/blocks', { preHandler: requireAuth, schema: { tags: ['nearby'] } }, async (request) => {
+    const me = callerOf(request);
+    const salt = await saltOf(ctx, me.id);
+    const others = await blockedEitherWay(db, me.id);
+    return { salt, hashes: others.map((id) => accountHash(salt, id)) };
+  });
+
+  app.post<{ Body: { token: string; nickname: string } }>(
+    '/nearby/link',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['nearby'],
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: {
+            token: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+            nickname: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const now = nowSec(settings);
+      const tokenHash = sha256Hex(`nearby-link:${request.body.token}`);
+      const nickname = (request.body.nickname ?? '').trim().slice(0, 64);
+      // Tokens only one side posted end after 30 days; joined ones are kept as long again, so the
+      // first poster still learns of the link at its next try.
+      await db
+        .deleteFrom('nearby_links')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('second_id', 'is', null), eb('created_at', '<', now - LINK_LIFETIME_SECONDS)]),
+            eb('linked_at', '<', now - LINK_LIFETIME_SECONDS),
+          ]),
+        )
+        .execute();
+      await db
+        .insertInto('nearby_links')
+        .values({
+          token_hash: tokenHash,
+          first_id: me.id,
+          first_nickname: nickname,
+          second_id: null,
+          second_nickname: null,
+          conversation_id: null,
+          created_at: now,
+          linked_at: null,
+        })
+        .onConflict((oc) => oc.column('token_hash').doNothing())
+        .execute();
+      let link = await db
+        .selectFrom('nearby_links')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirstOrThrow();
+      if (link.first_id === me.id && link.second_id === null) return { status: 'waiting' };
+      if (link.first_id !== me.id && link.second_id === null) {
+        // Only the first other account to post the token takes the second place.
+        await db
+          .updateTable('nearby_links')
+          .set({ second_id: me.id, second_nickname: nickname, linked_at: now })
+          .where('token_hash', '=', tokenHash)
+          .where('second_id', 'is', null)
+          .execute();
+        link = await db
+          .selectFrom('nearby_links')
+          .selectAll()
+          .where('token_hash', '=', tokenHash)
+          .executeTakeFirstOrThrow();
+      }
+      if (link.first_id !== me.id && link.second_id !== me.id) return { status: 'refused' };
+      const other = link.first_id === me.id ? (link.second_id as string) : link.first_id;
+      if (link.conversation_id) {
+        const row = await db
+          .selectFrom('conversations')
+          .selectAll()
+          .where('id', '=', link.conversation_id)
+          .executeTakeFirst();
+        if (row) return linkedAnswer(ctx, me, row);
+      }
+      const answer = await joinPair(ctx, me, other);
+      if (answer.status === 'linked' && 'conversation' in answer && answer.conversation) {
+        await db
+          .updateTable('nearby_links')
+          .set({ conversation_id: answer.conversation.id })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
+      return answer;
+    },
+  );
+}

@@ -1,0 +1,167 @@
+// Place search over the gazetteer, and the places a user watches (at most 5).
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import { apiError, notFound } from '../errors.js';
+import { newId } from '../ids.js';
+import { watchedPlaces } from '../me/views.js';
+import { nowSec } from '../settings.js';
+import { countryByName, placeByRef, searchPlaces, townByLabel, type Place } from './gazetteer.js';
+
+export const MAX_WATCHED = 5;
+
+const placeAnswer = {
+  type: 'object',
+  properties: {
+    ref: { type: 'string' },
+    kind: { type: 'string' },
+    name: { type: 'string' },
+    label: { type: 'string' },
+    lat: { type: ['number', 'null'] },
+    lon: { type: ['number', 'null'] },
+  },
+} as const;
+
+const watchingAnswer = {
+  200: {
+    type: 'object',
+    properties: {
+      watching: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: { id: { type: 'string' }, kind: { type: 'string' }, label: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;
+
+interface PlaceBody {
+  ref?: string;
+  kind: string;
+  name?: string;
+  label: string;
+  lat?: number | null;
+  lon?: number | null;
+}
+
+/** The gazetteer's own place for what the app sends back from a search. */
+function resolvePlace(body: PlaceBody): Place | null {
+  if (body.ref) return placeByRef(body.ref);
+  if (body.kind === 'country') return countryByName(body.name ?? body.label);
+  return townByLabel(body.label);
+}
+
+export default async function placesRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app.ctx;
+
+  app.get<{ Querystring: { q: string } }>(
+    '/places/search',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['places'],
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: { q: { type: 'string', maxLength: 100 } },
+        },
+        response: { 200: { type: 'object', properties: { places: { type: 'array', items: placeAnswer } } } },
+      },
+    },
+    async (request) => {
+      const q = request.query.q.trim();
+      if (q.length < 2) return { places: [] };
+      return {
+        places: searchPlaces(q, 10).map((p) => ({
+          ref: p.ref,
+          kind: p.kind,
+          name: p.name,
+          label: p.label,
+          lat: p.lat,
+          lon: p.lon,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: PlaceBody }>(
+    '/me/places',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['places'],
+        body: {
+          type: 'object',
+          required: ['kind', 'label'],
+          properties: {
+            ref: { type: 'string', maxLength: 20 },
+            kind: { type: 'string', maxLength: 20 },
+            name: { type: 'string', maxLength: 200 },
+            label: { type: 'string', maxLength: 300 },
+            lat: { type: ['number', 'null'] },
+            lon: { type: ['number', 'null'] },
+          },
+        },
+        response: watchingAnswer,
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const place = resolvePlace(request.body);
+      if (!place)
+        throw apiError(422, 'unknown_place', "We couldn't find that place. Please pick one from the list.");
+      const current = await db
+        .selectFrom('watched_places')
+        .select(['id', 'label', 'kind'])
+        .where('account_id', '=', me.id)
+        .execute();
+      if (!current.some((p) => p.kind === place.kind && p.label === place.label)) {
+        if (current.length >= MAX_WATCHED) {
+          throw apiError(
+            409,
+            'too_many_places',
+            `You can watch up to ${MAX_WATCHED} places. Remove one first.`,
+          );
+        }
+        await db
+          .insertInto('watched_places')
+          .values({
+            id: newId(),
+            account_id: me.id,
+            kind: place.kind,
+            name: place.name,
+            label: place.label,
+            lat: place.lat,
+            lon: place.lon,
+            country_code: place.countryCode,
+            created_at: nowSec(settings),
+          })
+          .execute();
+      }
+      return { watching: await watchedPlaces(app.ctx, me.id) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/me/places/:id',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['places'],
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+        response: watchingAnswer,
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const removed = await db
+        .deleteFrom('watched_places')
+        .where('id', '=', request.params.id)
+        .where('account_id', '=', me.id)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) throw notFound('That place');
+      return { watching: await watchedPlaces(app.ctx, me.id) };
+    },
+  );
+}

@@ -1,0 +1,223 @@
+// Push registration (/me/fcm for phones, /me/push for browsers) and delivery of message alerts to
+// people who are not using the app right now. Delivery is off unless a sender is configured.
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import type { AppContext, MessageEvent } from '../context.js';
+import { ONLINE_SEC } from '../people.js';
+import { nowSec } from '../settings.js';
+import { senderFromEnv, type PushMessage, type PushSender, type WebPushSubscription } from './sender.js';
+
+export interface PushTokensTable {
+  token: string;
+  account_id: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  account_id: string;
+  subscription: string; // the subscription object as JSON
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    push_tokens: PushTokensTable;
+    push_subscriptions: PushSubscriptionsTable;
+  }
+}
+
+/** Each account keeps at most this many devices; registering another forgets the oldest. */
+const MAX_TARGETS = 10;
+
+/** Sends one alert to every registered device of an account and forgets the ones that are gone. */
+export async function pushToAccount(
+  ctx: AppContext,
+  sender: PushSender,
+  accountId: string,
+  message: PushMessage,
+) {
+  const { db } = ctx;
+  if (sender.fcm) {
+    const tokens = await db
+      .selectFrom('push_tokens')
+      .select('token')
+      .where('account_id', '=', accountId)
+      .execute();
+    for (const { token } of tokens) {
+      if ((await sender.sendFcm(token, message)) === 'gone') {
+        await db.deleteFrom('push_tokens').where('token', '=', token).execute();
+      }
+    }
+  }
+  if (sender.webPush) {
+    const subs = await db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'subscription'])
+      .where('account_id', '=', accountId)
+      .execute();
+    for (const sub of subs) {
+      if ((await sender.sendWebPush(JSON.parse(sub.subscription) as WebPushSubscription)) === 'gone') {
+        await db.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
+      }
+    }
+  }
+}
+
+/** The alert for a new message: the sender's nickname and the start of the text, opening that chat. */
+export async function messageAlert(ctx: AppContext, event: MessageEvent): Promise<PushMessage> {
+  const profile = await ctx.db
+    .selectFrom('profiles')
+    .select('nickname')
+    .where('account_id', '=', event.senderId)
+    .executeTakeFirst();
+  const body = event.body.length > 120 ? `${event.body.slice(0, 119)}…` : event.body;
+  return {
+    title: profile?.nickname ?? 'Morivelle',
+    body: event.opener ? `New chat request: ${body}` : body,
+    data: { url: `/chat/${event.conversationId}`, conversationId: event.conversationId },
+  };
+}
+
+export default async function pushRoutes(app: FastifyInstance, opts: { sender?: PushSender }): Promise<void> {
+  const ctx = app.ctx;
+  const { db, settings } = ctx;
+  const sender = opts.sender ?? senderFromEnv(settings.env);
+
+  ctx.ext.onAccountDelete.push(async (trx, accountId) => {
+    await trx.deleteFrom('push_tokens').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('push_subscriptions').where('account_id', '=', accountId).execute();
+  });
+  if (sender.fcm || sender.webPush) {
+    ctx.ext.onMessage.push(async (event) => {
+      const recipient = await db
+        .selectFrom('accounts')
+        .select('last_seen_at')
+        .where('id', '=', event.recipientId)
+        .executeTakeFirst();
+      // Someone using the app right now sees the message there; a push would only repeat it.
+      if (!recipient || nowSec(settings) - recipient.last_seen_at < ONLINE_SEC) return;
+      await pushToAccount(ctx, sender, event.recipientId, await messageAlert(ctx, event));
+    });
+  }
+
+  async function keepNewest(table: 'push_tokens' | 'push_subscriptions', accountId: string) {
+    const rows = await db
+      .selectFrom(table)
+      .select('created_at')
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .offset(MAX_TARGETS)
+      .limit(1)
+      .execute();
+    if (rows[0]) {
+      await db
+        .deleteFrom(table)
+        .where('account_id', '=', accountId)
+        .where('created_at', '<=', rows[0].created_at)
+        .execute();
+    }
+  }
+
+  const tokenBody = {
+    type: 'object',
+    required: ['token'],
+    properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+  } as const;
+
+  app.post<{ Body: { token: string } }>(
+    '/me/fcm',
+    { preHandler: requireAuth, schema: { tags: ['push'], body: tokenBody } },
+    async (request) => {
+      const me = callerOf(request);
+      const now = nowSec(settings);
+      // A token belongs to one device; when another account signs in on it, the token moves over.
+      await db
+        .insertInto('push_tokens')
+        .values({ token: request.body.token, account_id: me.id, created_at: now })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ account_id: me.id, created_at: now }))
+        .execute();
+      await keepNewest('push_tokens', me.id);
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Body: { token: string } }>(
+    '/me/fcm',
+    { preHandler: requireAuth, schema: { tags: ['push'], body: tokenBody } },
+    async (request) => {
+      const me = callerOf(request);
+      await db
+        .deleteFrom('push_tokens')
+        .where('token', '=', request.body.token)
+        .where('account_id', '=', me.id)
+        .execute();
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: WebPushSubscription }>(
+    '/me/push',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['push'],
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          properties: {
+            endpoint: { type: 'string', minLength: 10, maxLength: 2048, pattern: '^https://' },
+            expirationTime: { type: ['number', 'null'] },
+            keys: {
+              type: 'object',
+              additionalProperties: false,
+              properties: {
+                p256dh: { type: 'string', maxLength: 200 },
+                auth: { type: 'string', maxLength: 100 },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const now = nowSec(settings);
+      const { endpoint, keys } = request.body;
+      const subscription = JSON.stringify({ endpoint, ...(keys ? { keys } : {}) });
+      await db
+        .insertInto('push_subscriptions')
+        .values({ endpoint, account_id: me.id, subscription, created_at: now })
+        .onConflict((oc) =>
+          oc.column('endpoint').doUpdateSet({ account_id: me.id, subscription, created_at: now }),
+        )
+        .execute();
+      await keepNewest('push_subscriptions', me.id);
+      return { ok: true };
+    },
+  );
+
+  app.delete<{ Body: { endpoint: string } }>(
+    '/me/push',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['push'],
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('endpoint', '=', request.body.endpoint)
+        .where('account_id', '=', me.id)
+        .execute();
+      return { ok: true };
+    },
+  );
+}

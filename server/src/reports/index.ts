@@ -1,0 +1,111 @@
+// Reports about other accounts, and messages to the service's support.
+import type { FastifyInstance } from 'fastify';
+import { callerOf, requireAuth } from '../auth/session.js';
+import { REPORT_REASONS } from '../content.js';
+import { apiError, notFound, tooMany } from '../errors.js';
+import { newId } from '../ids.js';
+import { hitLimit } from '../rate-limit.js';
+import { nowSec } from '../settings.js';
+
+export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings, mailer } = app.ctx;
+
+  app.post<{ Body: { userId: string; reason: string; details?: string; conversationId?: string } }>(
+    '/reports',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['reports'],
+        body: {
+          type: 'object',
+          required: ['userId', 'reason'],
+          properties: {
+            userId: { type: 'string', maxLength: 64 },
+            reason: { type: 'string', enum: [...REPORT_REASONS] },
+            details: { type: ['string', 'null'], maxLength: 1000 },
+            conversationId: { type: ['string', 'null'], maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const { userId, reason, details, conversationId } = request.body;
+      if (userId === me.id) throw apiError(400, 'invalid_request', "You can't report yourself.");
+      const target = await db.selectFrom('accounts').select('id').where('id', '=', userId).executeTakeFirst();
+      if (!target) throw notFound('That person');
+      if (conversationId) {
+        const conv = await db
+          .selectFrom('conversations')
+          .select(['user_a', 'user_b'])
+          .where('id', '=', conversationId)
+          .executeTakeFirst();
+        const members = conv ? [conv.user_a, conv.user_b] : [];
+        if (!members.includes(me.id) || !members.includes(userId)) throw notFound('That conversation');
+      }
+      const now = nowSec(settings);
+      if (!(await hitLimit(db, { key: `report:${me.id}`, max: 30, windowSec: 86400 }, now))) {
+        throw tooMany('You have sent a lot of reports today. Please try again tomorrow.');
+      }
+      await db
+        .insertInto('reports')
+        .values({
+          id: newId(),
+          reporter_id: me.id,
+          reported_id: userId,
+          reason,
+          details: details?.trim() || null,
+          conversation_id: conversationId || null,
+          source: 'report',
+          at: now,
+          resolved_at: null,
+          action: null,
+          resolved_by: null,
+        })
+        .execute();
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { message: string } }>(
+    '/contact',
+    {
+      preHandler: requireAuth,
+      schema: {
+        tags: ['reports'],
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const message = request.body.message.trim();
+      if (message.length < 5) throw apiError(400, 'invalid_request', 'Please write a little more.');
+      const now = nowSec(settings);
+      if (!(await hitLimit(db, { key: `contact:${me.id}`, max: 10, windowSec: 86400 }, now))) {
+        throw tooMany('You have sent several messages today. We will reply as soon as we can.');
+      }
+      await db
+        .insertInto('contact_messages')
+        .values({ id: newId(), account_id: me.id, email: me.email, message, at: now })
+        .execute();
+      if (settings.supportEmail) {
+        try {
+          await mailer.send({
+            to: settings.supportEmail,
+            subject: 'Morivelle contact message',
+            text: `From account ${me.id}${me.email ? ` <${me.email}>` : ''}${me.phone ? ` (WhatsApp +${me.phone})` : ''}\n\n${message}\n`,
+            ...(me.email ? { replyTo: me.email } : {}),
+          });
+        } catch (err) {
+          // The message is stored; support sees it there even when mail fails.
+          request.log.error({ err }, 'contact mail failed');
+        }
+      }
+      return { ok: true };
+    },
+  );
+}

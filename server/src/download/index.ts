@@ -81,7 +81,11 @@ export default async function downloadRoutes(app: FastifyInstance): Promise<void
     {
       schema: {
         tags: ['download'],
-        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 120 } } },
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', maxLength: 120 } },
+        },
       },
     },
     async (request, reply) => {

@@ -9,10 +9,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components/kit';
 import { apiBaseUrl } from '@/lib/api';
+import { loadBtStores } from '@/lib/bt-stores';
 import { setProbeUrl } from '@/lib/online';
 import { AuthProvider } from '@/lib/session';
 
 setProbeUrl(`${apiBaseUrl()}/health`);
+void loadBtStores();
 
 export default function RootLayout() {
   return (

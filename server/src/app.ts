@@ -3,20 +3,28 @@
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import authRoutes from './auth/index.js';
+import adminRoutes from './admin/index.js';
 import blocksRoutes from './blocks/index.js';
 import { defaultExtensions, type AppContext, type Extensions } from './context.js';
 import conversationsRoutes from './conversations/index.js';
 import { createDb, migrate, type Db } from './db/index.js';
 import discoverRoutes from './discover/index.js';
+import downloadRoutes from './download/index.js';
 import { installErrorHandlers } from './errors.js';
+import exportRoutes from './export/index.js';
 import { createMailer, type Mailer } from './mail.js';
 import meRoutes from './me/index.js';
+import nearbyRoutes from './nearby/index.js';
+import photosRoutes from './photos/index.js';
 import placesRoutes from './places/index.js';
+import pushRoutes from './push/index.js';
 import { pruneLimits } from './rate-limit.js';
 import reportsRoutes from './reports/index.js';
 import { nowSec, type Settings } from './settings.js';
 import staticRoutes from './static/index.js';
 import systemRoutes from './system.js';
+import tilesRoutes from './tiles/index.js';
+import whatsappRoutes from './whatsapp/index.js';
 
 export interface BuildOptions {
   settings: Settings;
@@ -42,6 +50,13 @@ export const API_PLUGINS: FastifyPluginAsync[] = [
   conversationsRoutes,
   blocksRoutes,
   reportsRoutes,
+  photosRoutes,
+  nearbyRoutes,
+  whatsappRoutes,
+  pushRoutes,
+  adminRoutes,
+  exportRoutes,
+  tilesRoutes,
 ];
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -90,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api' },
   );
+  await app.register(downloadRoutes);
   await app.register(staticRoutes);
 
   // Old rate-limit windows are pruned now and then; the timer never keeps the process alive.

@@ -1,0 +1,179 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makeUser, startService, type Fixture, type TestUser } from './service-fixture.js';
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startService();
+});
+afterAll(() => f.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF jpeg body')]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89]),
+  Buffer.from('PNG\r\n\x1a\n', 'latin1'),
+  Buffer.from('png body'),
+]);
+const GIF = Buffer.from('GIF89a gif body');
+
+function form(parts: { field: string; data: Buffer; type?: string; filename?: string }[]) {
+  const boundary = '----morivelle' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"; filename="${p.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${p.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      p.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(user: TestUser, data: Buffer, extra: { field?: string; type?: string } = {}) {
+  const { payload, contentType } = form([{ field: extra.field ?? 'photo', data, type: extra.type }]);
+  return f.app.inject({
+    method: 'POST',
+    url: '/api/me/photos',
+    headers: { ...user.auth, 'content-type': contentType },
+    payload,
+  });
+}
+
+describe('own photos', () => {
+  test('uploads are kept in order, served by their address with the type of their bytes, at most 3', async () => {
+    const alice = await makeUser(f);
+    const first = await upload(alice, JPEG);
+    expect(first.statusCode).toBe(200);
+    expect(first.json().photos).toHaveLength(1);
+    await upload(alice, PNG, { type: 'image/jpeg' });
+    const third = await upload(alice, JPEG);
+    const photos = third.json().photos as { id: string; url: string }[];
+    expect(photos).toHaveLength(3);
+    expect(photos.every((p) => /^[0-9a-f]{32}$/.test(p.id) && p.url.startsWith('/api/photos/'))).toBe(true);
+
+    const served = await f.app.inject({ method: 'GET', url: photos[1].url });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+
+    const fourth = await upload(alice, JPEG);
+    expect(fourth.statusCode).toBe(409);
+    expect(fourth.json().code).toBe('too_many_photos');
+
+    const me = await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth });
+    expect(me.json().photos.map((p: { id: string }) => p.id)).toEqual(photos.map((p) => p.id));
+    expect(readdirSync(join(f.dataDir, 'photos', alice.id))).toHaveLength(3);
+  });
+
+  test.each([
+    ['a GIF', GIF, {}, 415],
+    ['text claiming to be a JPEG', Buffer.from('<?php echo 1; ?>'), { type: 'image/jpeg' }, 415],
+    ['an empty file', Buffer.alloc(0), {}, 400],
+  ])('%s is refused', async (_name, data, extra, status) => {
+    const alice = await makeUser(f);
+    const res = await upload(alice, data, extra);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(
+      existsSync(join(f.dataDir, 'photos', alice.id)) ? readdirSync(join(f.dataDir, 'photos', alice.id)) : [],
+    ).toEqual([]);
+  });
+
+  test('a photo over 10 MB is refused with 413, one in another field is ignored', async () => {
+    const alice = await makeUser(f);
+    const big = Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]);
+    const res = await upload(alice, big);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().code).toBe('too_large');
+    const other = await upload(alice, JPEG, { field: 'file' });
+    expect(other.statusCode).toBe(400);
+  });
+
+  test("removal: only one's own photo, and its file goes with it", async () => {
+    const [alice, bob] = [await makeUser(f), await makeUser(f)];
+    const [photo] = (await upload(alice, JPEG)).json().photos;
+    const theirs = await f.app.inject({
+      method: 'DELETE',
+      url: `/api/me/photos/${photo.id}`,
+      headers: bob.auth,
+    });
+    expect(theirs.statusCode).toBe(404);
+    const mine = await f.app.inject({
+      method: 'DELETE',
+      url: `/api/me/photos/${photo.id}`,
+      headers: alice.auth,
+    });
+    expect(mine.statusCode).toBe(200);
+    expect(mine.json()).toEqual({ photos: [] });
+    expect(existsSync(join(f.dataDir, 'photos', alice.id, photo.id))).toBe(false);
+    expect((await f.app.inject({ method: 'GET', url: photo.url })).statusCode).toBe(404);
+  });
+
+  test('photo addresses cannot be altered and stop working after two days', async () => {
+    const alice = await makeUser(f);
+    const [photo] = (await upload(alice, JPEG)).json().photos;
+    const tampered = photo.url.replace(/\/(\d+)\./, (_m: string, exp: string) => `/${Number(exp) + 86400}.`);
+    expect((await f.app.inject({ method: 'GET', url: tampered })).statusCode).toBe(404);
+    expect((await f.app.inject({ method: 'GET', url: `${photo.url.slice(0, -1)}0` })).statusCode).toBe(404);
+    expect(
+      (await f.app.inject({ method: 'GET', url: '/api/photos/..%2F..%2Fpass-secret/1.00' })).statusCode,
+    ).toBe(404);
+    f.clock.ms += 3 * 86400 * 1000;
+    try {
+      expect((await f.app.inject({ method: 'GET', url: photo.url })).statusCode).toBe(404);
+      const fresh = (await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth })).json()
+        .photos[0].url;
+      expect((await f.app.inject({ method: 'GET', url: fresh })).statusCode).toBe(200);
+    } finally {
+      f.clock.ms -= 3 * 86400 * 1000;
+    }
+  });
+
+  test("the partner's photos are listed only once both revealed, and the files go with the account", async () => {
+    const [alice, bob] = [await makeUser(f), await makeUser(f)];
+    await upload(bob, JPEG);
+    const key = 'a1b2c3d4e5f60718';
+    const pass = (
+      await f.app.inject({ method: 'POST', url: '/api/me/bluetooth', headers: bob.auth, payload: { key } })
+    ).json().pass;
+    const conv = (
+      await f.app.inject({ method: 'POST', url: '/api/nearby/chat', headers: alice.auth, payload: { pass } })
+    ).json().conversation;
+    const photosSeen = async () =>
+      (
+        await f.app.inject({ method: 'GET', url: `/api/conversations/${conv.id}`, headers: alice.auth })
+      ).json().photos;
+    expect(await photosSeen()).toEqual([]);
+
+    f.clock.ms += 31 * 86400 * 1000;
+    try {
+      const reveal = (u: TestUser) =>
+        f.app.inject({
+          method: 'POST',
+          url: `/api/conversations/${conv.id}/reveal`,
+          headers: u.auth,
+          payload: {},
+        });
+      expect((await reveal(alice)).statusCode).toBe(200);
+      expect(await photosSeen()).toEqual([]);
+      const mutual = (await reveal(bob)).json();
+      expect(mutual.mutual).toBe(true);
+      const seen = await photosSeen();
+      expect(seen).toHaveLength(1);
+      expect((await f.app.inject({ method: 'GET', url: seen[0].url })).statusCode).toBe(200);
+
+      expect((await f.app.inject({ method: 'DELETE', url: '/api/me', headers: bob.auth })).statusCode).toBe(
+        200,
+      );
+      expect(existsSync(join(f.dataDir, 'photos', bob.id))).toBe(false);
+      expect((await f.app.inject({ method: 'GET', url: seen[0].url })).statusCode).toBe(404);
+    } finally {
+      f.clock.ms -= 31 * 86400 * 1000;
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // Sign-in: e-mail codes, passwords, logout.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { accountView } from '../me/views.js';
+import { accountFacts } from '../me/views.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
 import { hitLimit, limitReached } from '../rate-limit.js';
@@ -235,7 +235,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       }
       const hash = await hashPassword(password);
       await db.updateTable('accounts').set({ password_hash: hash }).where('id', '=', account.id).execute();
-      return { account: await accountView(app.ctx, { ...account, password_hash: hash }) };
+      return { account: accountFacts(app.ctx, { ...account, password_hash: hash }) };
     },
   );
 }

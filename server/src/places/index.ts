@@ -113,7 +113,7 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
         throw apiError(422, 'unknown_place', "We couldn't find that place. Please pick one from the list.");
       const current = await db
         .selectFrom('watched_places')
-        .select(['id', 'label', 'kind'])
+        .select(['id', 'label', 'kind', 'created_at'])
         .where('account_id', '=', me.id)
         .execute();
       if (!current.some((p) => p.kind === place.kind && p.label === place.label)) {
@@ -135,7 +135,8 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
             lat: place.lat,
             lon: place.lon,
             country_code: place.countryCode,
-            created_at: nowSec(settings),
+            // Also the list's order: always after the places already watched.
+            created_at: Math.max(nowSec(settings), ...current.map((p) => p.created_at + 1)),
           })
           .execute();
       }

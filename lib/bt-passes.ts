@@ -357,7 +357,8 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
       if (epoch !== started) return;
       const conv = answer?.status === 'linked' ? answer.conversation : null;
       if (conv && str(conv.id) && conv.id) {
-        changed = replaceEntry(entry.peer, entry.pass, (e) => ({ ...e, conv: conv.id })) || changed;
+        replaceEntry(entry.peer, entry.pass, (e) => ({ ...e, conv: conv.id }));
+        changed = true;
         deps.messages.assignBtChat(entry.peer, conv.id);
         onLinked?.(entry.peer, conv.id, conv.partner?.nickname || entry.nickname);
       } else {
@@ -437,7 +438,11 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
       return currentPass(keyHash);
     },
 
-    myPassNow: (keyHash) => (loaded ? currentPass(keyHash) : undefined),
+    myPassNow(keyHash) {
+      if (loaded) return currentPass(keyHash);
+      void passesLoaded();
+      return undefined;
+    },
 
     passForPeer: (keyHash) => peers.find((e) => e.peer === keyHash)?.pass,
 

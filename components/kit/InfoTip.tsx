@@ -18,11 +18,11 @@ export function InfoTip({ title, children }: { title: string; children?: ReactNo
       >
         <Text style={styles.i}>i</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label={title}>
         <View style={styles.backdrop}>
           {/* The backdrop closes the tip; it sits behind the box, so taps inside the box never reach it. */}
           <Pressable style={StyleSheet.absoluteFill} onPress={close} aria-hidden focusable={false} />
-          <View style={styles.box} role="dialog" aria-modal aria-label={title}>
+          <View style={styles.box}>
             <View style={styles.head}>
               <Text style={styles.title} role="heading" aria-level={2}>
                 {title}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  readCode,
+  screenshot,
+  seriousA11yViolations,
+  startService,
+  type Service,
+} from './harness';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function expectAccessible(page: Page) {
+  expect(await seriousA11yViolations(page)).toEqual([]);
+}
+
+async function openPage(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'no-preference' });
+  return context.newPage();
+}
+
+async function token(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('morivelle.token'));
+}
+
+async function apiGet(path: string, bearer: string) {
+  const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${bearer}` } });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('a new user', () => {
+  test('signs up by code, sets a password, signs out and signs in with the password', async () => {
+    const page = await openPage(390, 844);
+    const email = 'ana.e2e@example.com';
+    const password = 'blue sky 42';
+
+    // A signed-out phone lands on Welcome.
+    await page.goto(`${service.url}/`);
+    await page.waitForURL(/\/welcome/);
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    await expectAccessible(page);
+
+    // An address without a dot after the at sign is refused on the phone.
+    const emailField = page.getByRole('textbox', { name: 'Your email' });
+    await emailField.fill('ana@example');
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await expect.poll(() => page.getByText('Please enter a valid email address.').isVisible()).toBe(true);
+
+    // A real address, typed carelessly, gets a code by mail.
+    await emailField.fill(`  ${email.toUpperCase()} `);
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.waitForURL(/\/verify\?email=/);
+    await page.getByText('Check your email').waitFor();
+    await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
+    const code = await readCode(service.dataDir, email);
+
+    // A wrong code shows the service's sentence and keeps the digits.
+    const wrong = code === '000000' ? '111111' : '000000';
+    const codeField = page.getByRole('textbox', { name: 'Code' });
+    await codeField.fill(wrong);
+    await page.getByText("That code isn't right. Check it and try again.").waitFor();
+    expect(await codeField.inputValue()).toBe(wrong);
+    await expectAccessible(page);
+    await screenshot(page, 'verify-wrong-code');
+
+    // The right code, pasted with spaces, verifies by itself; a new account goes on to its profile.
+    await codeField.fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await page.waitForURL(/\/onboarding/);
+    const firstToken = await token(page);
+    expect(firstToken).toBeTruthy();
+    await expectAccessible(page);
+
+    // Setting a password.
+    await page.goto(`${service.url}/password`);
+    await page.getByText('Set a password', { exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByText(new RegExp(`sign in with ${email} and this password`)).isVisible())
+      .toBe(true);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('short');
+    await page.getByRole('textbox', { name: 'Password again' }).fill('short');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.getByText('Please use at least 8 characters.').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'password-too-short');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+    await page.getByRole('textbox', { name: 'Password again' }).fill(password);
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.waitForURL(/\/onboarding/);
+    expect((await apiGet('/me', firstToken!)).body.account.hasPassword).toBe(true);
+
+    // Signing out ends the session on the service; the phone notices and shows Welcome again.
+    const out = await fetch(`${service.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${firstToken}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(out.ok).toBe(true);
+    expect((await apiGet('/me', firstToken!)).status).toBe(401);
+    await page.goto(`${service.url}/`);
+    await page.waitForURL(/\/welcome/);
+    expect(await token(page)).toBeNull();
+
+    // A wrong password shows the service's sentence; the right one signs in.
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await page.getByRole('textbox', { name: 'Email or WhatsApp number' }).fill(email);
+    await page.getByRole('textbox', { name: 'Password' }).fill('not my password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText("That login and password don't match.").waitFor();
+    expect(await page.getByRole('textbox', { name: 'Email or WhatsApp number' }).inputValue()).toBe(email);
+    await expectAccessible(page);
+    await screenshot(page, 'welcome-wrong-password');
+
+    await page.getByRole('textbox', { name: 'Password' }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForURL(/\/onboarding/);
+    const secondToken = await token(page);
+    expect(secondToken).toBeTruthy();
+    expect(secondToken).not.toBe(firstToken);
+    expect((await apiGet('/me', secondToken!)).body.account.email).toBe(email);
+    await page.context().close();
+  });
+});
+
+describe('Welcome', () => {
+  test('narrow: one column, and the tips open a dialog that closes again', async () => {
+    const page = await openPage(390, 844);
+    await page.goto(`${service.url}/welcome`);
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    expect(await page.getByRole('group', { name: 'Example of a blind conversation' }).count()).toBe(0);
+    await screenshot(page, 'welcome-narrow');
+
+    await page.getByRole('button', { name: 'About How it works' }).click();
+    const dialog = page.getByRole('dialog', { name: 'How it works' });
+    await dialog
+      .getByText('We send you a code by WhatsApp or email: no password to remember.', { exact: false })
+      .waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'welcome-tip');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('wide: the example chat plays beside the form', async () => {
+    const page = await openPage(1280, 860);
+    await page.goto(`${service.url}/welcome?mode=signin`);
+    await page.getByRole('tab', { name: 'Sign in' }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Sign in' }).getAttribute('aria-selected')).toBe('true');
+    const preview = page.getByRole('group', { name: 'Example of a blind conversation' });
+    await preview.getByText('1 of 2 ready').waitFor();
+    // The last part starts 2.1 s in and takes 0.45 s; wait until it is fully shown.
+    await expect
+      .poll(
+        () =>
+          preview
+            .getByText('Reveal photos?')
+            .evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).opacity),
+        {
+          timeout: 6000,
+        },
+      )
+      .toBe('1');
+    await expectAccessible(page);
+    await screenshot(page, 'welcome-wide');
+    await page.context().close();
+  });
+});

@@ -244,6 +244,21 @@ describe('upload', () => {
     expect(store.btMessages().map((m) => m.id)).toEqual(['new']);
   });
 
+  test('a record removed during a run (its phone was blocked) is not uploaded', async () => {
+    const gate = deferred<void>();
+    const { store, send } = setup({ send: () => gate.promise });
+    store.addBtMessage(mine('a', 1));
+    store.addBtMessage(mine('b', 2));
+    store.addBtMessage(rec('c', { mine: true, at: 3, conv: 'c2', peer: P2 }));
+    const run = store.uploadBtMessages();
+    await settle();
+    store.removeBtMessagesFrom(P1);
+    gate.resolve();
+    await run;
+    expect(send.mock.calls.map((c) => c[1])).toEqual(['text a', 'text c']);
+    expect(store.btMessages()).toEqual([]);
+  });
+
   test('a sign-out during a run stops it; the new session’s list is left alone', async () => {
     const gate = deferred<void>();
     const { store, send } = setup({ send: () => gate.promise });

@@ -178,6 +178,8 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
     const todo = list.filter((m) => m.mine && m.conv).sort((a, b) => a.at - b.at);
     for (const m of todo) {
       if (epoch !== started) return;
+      // Removed meanwhile (its phone was blocked): it must not reach the service any more.
+      if (!list.some((x) => x.id === m.id)) continue;
       try {
         await deps.api.send(m.conv as string, m.text, { bluetooth: true });
       } catch (err) {

@@ -99,7 +99,7 @@ function setup(options: { radarTimeoutMs?: number } = {}) {
   const controller = new MeshController(native, PROFILE, {
     identity,
     now: clock.now,
-    timer: clock.schedule,
+    schedule: clock.schedule,
     transport,
     ...options,
   });

@@ -42,7 +42,7 @@ export interface ControllerEvents {
 }
 
 /** Runs `task` once after `delayMs` and returns a function that cancels it. */
-export type Timer = (task: () => void, delayMs: number) => () => void;
+export type CancellableSchedule = (task: () => void, delayMs: number) => () => void;
 
 export interface MeshControllerOptions {
   /** The Bluetooth identity of this run; a new random one unless given. */
@@ -54,7 +54,7 @@ export interface MeshControllerOptions {
   /** A device not sighted for longer leaves the radar. */
   radarTimeoutMs?: number;
   /** Timers for the periodic work and the router's relays; `setTimeout` unless given. */
-  timer?: Timer;
+  schedule?: CancellableSchedule;
   /** The frame transport; built over the native module's link surface unless given. */
   transport?: BleTransport;
   /** Random source of the relay delay. */
@@ -65,7 +65,7 @@ export const ANNOUNCE_INTERVAL_MS = 60_000;
 export const RADAR_PRUNE_INTERVAL_MS = 5_000;
 export const RSSI_SMOOTHING = 0.3;
 
-const realTimer: Timer = (task, delayMs) => {
+const realSchedule: CancellableSchedule = (task, delayMs) => {
   const handle = setTimeout(task, Math.max(0, delayMs));
   return () => clearTimeout(handle);
 };
@@ -81,7 +81,7 @@ export class MeshController {
   private readonly now: () => number;
   private readonly maxLinks: number;
   private readonly radarTimeoutMs: number;
-  private readonly timer: Timer;
+  private readonly schedule: CancellableSchedule;
   private profile: MeshProfile;
   private readonly blips = new Map<string, RadarBlip>();
   private subs: (() => void)[] = [];
@@ -100,7 +100,7 @@ export class MeshController {
     this.now = options.now ?? Date.now;
     this.maxLinks = options.maxLinks ?? 6;
     this.radarTimeoutMs = options.radarTimeoutMs ?? 30_000;
-    this.timer = options.timer ?? realTimer;
+    this.schedule = options.schedule ?? realSchedule;
     this.profile = { ...profile };
     this.localHash = toHex(this.identity.keyHash);
     this.transport = options.transport ?? new NativeBleTransport(native);
@@ -148,6 +148,8 @@ export class MeshController {
       this.detach();
       throw err;
     }
+    // Stopped meanwhile: nothing more to do. The native module is not stopped again here, since by now a newer
+    // controller may be using it.
     if (generation !== this.generation) return;
     let state: string;
     try {
@@ -244,7 +246,7 @@ export class MeshController {
 
   /** Runs `task` once later; the timer is cancelled if the controller stops first. */
   private later(task: () => void, delayMs: number): void {
-    const cancel = this.timer(() => {
+    const cancel = this.schedule(() => {
       this.pendingTimers.delete(cancel);
       task();
     }, delayMs);

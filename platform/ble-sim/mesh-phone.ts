@@ -50,7 +50,7 @@ export function addMeshPhone(air: Air, options: MeshPhoneOptions = {}): MeshPhon
   const controller = new MeshController(phone.ble, profile, {
     identity,
     now: () => air.scheduler.now() + skew,
-    timer: air.scheduler.schedule,
+    schedule: air.scheduler.schedule,
     transport: options.nativeTransport ? undefined : phone.transport,
     maxLinks: options.maxLinks,
     random: air.random,

@@ -1,68 +1,11 @@
-// A service instance for HTTP tests: a temporary data folder, a settable clock, and a fresh database.
-// The database is SQLite in the data folder, or, when TEST_DATABASE_URL is set, a schema of its own
-// on that PostgreSQL server (so test files running side by side never see each other's rows).
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { buildApp } from '../src/app.js';
+// Short-cuts for the HTTP tests of the Bluetooth, photo, WhatsApp, push, moderation and export routes:
+// the shared test service (helpers.ts), and accounts written straight to the database.
+import type { TestService } from './helpers.js';
 import { createSession } from '../src/auth/session.js';
-import { createDb } from '../src/db/index.js';
 import { newId } from '../src/ids.js';
-import { loadSettings } from '../src/settings.js';
 
-export interface Fixture {
-  app: FastifyInstance;
-  dataDir: string;
-  /** The service's clock in milliseconds; tests move it. */
-  clock: { ms: number };
-  close(): Promise<void>;
-}
-
-export const START_MS = Date.UTC(2026, 5, 1, 12, 0, 0);
-
-export async function startService(env: Record<string, string> = {}): Promise<Fixture> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'morivelle-test-'));
-  const clock = { ms: START_MS };
-  const base = process.env.TEST_DATABASE_URL;
-  let databaseUrl: string | undefined;
-  let dropSchema: (() => Promise<void>) | null = null;
-  if (base) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = url.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
-  }
-  const settings = loadSettings(
-    { DATA_DIR: dataDir, PASS_SECRET: 'test-pass-secret-0123456789abcdef0123456789', ...env },
-    { now: () => clock.ms },
-  );
-  const db = createDb({ dataDir, databaseUrl });
-  const app = await buildApp({ settings, db });
-  return {
-    app,
-    dataDir,
-    clock,
-    async close() {
-      await app.close();
-      await db.destroy();
-      if (dropSchema) await dropSchema();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { startService } from './helpers.js';
+export type Fixture = TestService;
 
 export interface TestUser {
   id: string;

@@ -1,6 +1,7 @@
 // Sign-in: e-mail codes, passwords, logout.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { isBanned } from '../admin/bans.js';
 import { accountFacts } from '../me/views.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
@@ -143,6 +144,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         .where('email', '=', email)
         .executeTakeFirst();
       let created = false;
+      if (!account && (await isBanned(db, settings.passSecret, { email }))) {
+        throw apiError(403, 'banned', 'This email address cannot be used with Morivelle.');
+      }
       if (!account) {
         const id = newId();
         await db
@@ -225,7 +229,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: { password: { type: 'string', maxLength: 200 } },
         },
       },
-      preHandler: requireAuth,
+      onRequest: requireAuth,
     },
     async (request) => {
       const account = callerOf(request);

@@ -1,5 +1,5 @@
 // Bearer-token sessions. A token is 32 random bytes (base64url); only its SHA-256 is stored.
-// `requireAuth` is the preHandler of every route that needs a signed-in caller; `callerOf` gives
+// `requireAuth` is the onRequest hook of every route that needs a signed-in caller; `callerOf` gives
 // that caller inside a handler.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../context.js';
@@ -33,7 +33,7 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 const unauthorized = () => apiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
 
-/** preHandler: loads the caller's account from the bearer token, or answers 401. */
+/** onRequest hook: loads the caller's account from the bearer token, or answers 401 before any body is read. */
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(request);
   if (!token) throw unauthorized();

@@ -25,7 +25,7 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { userId: string; report?: ReportInput } }>(
     '/blocks',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         body: {
@@ -55,7 +55,7 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     '/blocks',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         response: {
@@ -90,7 +90,7 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.delete<{ Params: { userId: string } }>(
     '/blocks/:userId',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         params: { type: 'object', properties: { userId: { type: 'string', pattern: ACCOUNT_ID_PATTERN } } },

@@ -68,7 +68,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.get(
     '/conversations',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         response: {
@@ -117,7 +117,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Body: { userId: string; opener: string; mode: 'soulmate' | 'friendship' } }>(
     '/conversations',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         body: {
@@ -177,7 +177,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.get<{ Params: { id: string } }>(
     '/conversations/:id',
-    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams } },
+    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams } },
     async (request) => {
       const me = callerOf(request);
       const row = await ownConversation(request);
@@ -189,7 +189,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.get<{ Params: { id: string }; Querystring: { after?: number; peek?: string } }>(
     '/conversations/:id/messages',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -264,7 +264,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Params: { id: string }; Body: { body: string; bluetooth?: boolean } }>(
     '/conversations/:id/messages',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -292,7 +292,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/decline',
-    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
     async (request) => {
       const row = await ownConversation(request);
       if (row.status !== 'closed') {
@@ -309,7 +309,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/reveal',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -352,7 +352,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/reveal/decline',
-    { preHandler: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
     async (request) => {
       const me = callerOf(request);
       const row = await ownConversation(request);

@@ -126,7 +126,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   app.get<{ Querystring: { radiusMi?: number; mode?: Mode; scope?: 'nearby' } }>(
     '/discover',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['discover'],
         querystring: {

@@ -192,7 +192,7 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
-  const auth = { preHandler: requireAuth };
+  const auth = { onRequest: requireAuth };
 
   app.get('/me', { ...auth, schema: { tags: ['me'] } }, async (request) =>
     freshAccountView(ctx, callerOf(request).id),

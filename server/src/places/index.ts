@@ -58,7 +58,7 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Querystring: { q: string } }>(
     '/places/search',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         querystring: {
@@ -88,7 +88,7 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: PlaceBody }>(
     '/me/places',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         body: {
@@ -147,7 +147,7 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.delete<{ Params: { id: string } }>(
     '/me/places/:id',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },

@@ -13,7 +13,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { userId: string; reason: string; details?: string; conversationId?: string } }>(
     '/reports',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['reports'],
         body: {
@@ -70,7 +70,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { message: string } }>(
     '/contact',
     {
-      preHandler: requireAuth,
+      onRequest: requireAuth,
       schema: {
         tags: ['reports'],
         body: {

@@ -1,0 +1,138 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { call, openConversation, person, startService, type TestService } from './helpers.js';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+const woman = () => person(svc, { gender: 'woman', lookingFor: ['man'], nickname: 'Ana' });
+const man = () => person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Ben' });
+
+test('a block closes the conversation and hides both people from each other until unblocked', async () => {
+  const ana = await woman();
+  const ben = await man();
+  const id = await openConversation(svc, ben, ana);
+  await call(svc, 'POST', `/conversations/${id}/messages`, { token: ana.token, body: { body: 'hi' } });
+
+  const block = await call(svc, 'POST', '/blocks', {
+    token: ana.token,
+    body: { userId: ben.id, report: { reason: 'harassment', details: '  said something awful  ' } },
+  });
+  expect(block.statusCode).toBe(200);
+  for (const p of [ana, ben]) {
+    expect((await call(svc, 'GET', '/conversations', { token: p.token })).json().conversations).toEqual([]);
+    expect((await call(svc, 'GET', `/conversations/${id}`, { token: p.token })).statusCode).toBe(404);
+    const other = p === ana ? ben : ana;
+    const found = (await call(svc, 'GET', '/discover?radiusMi=5', { token: p.token })).json().people;
+    expect(found.map((x: { id: string }) => x.id)).not.toContain(other.id);
+  }
+  const send = await call(svc, 'POST', `/conversations/${id}/messages`, {
+    token: ben.token,
+    body: { body: 'hello?' },
+  });
+  expect(send.statusCode).toBe(404);
+  const reopen = await call(svc, 'POST', '/conversations', {
+    token: ben.token,
+    body: { userId: ana.id, opener: 'again', mode: 'soulmate' },
+  });
+  expect(reopen.statusCode).toBe(404);
+  const report = await svc.app.ctx.db
+    .selectFrom('reports')
+    .selectAll()
+    .where('reported_id', '=', ben.id)
+    .execute();
+  expect(report).toMatchObject([
+    { reporter_id: ana.id, reason: 'harassment', details: 'said something awful', conversation_id: id },
+  ]);
+  expect((await call(svc, 'GET', '/blocks', { token: ana.token })).json()).toEqual({
+    blocked: [{ userId: ben.id, nickname: 'Ben' }],
+  });
+  expect((await call(svc, 'GET', '/blocks', { token: ben.token })).json().blocked).toEqual([]);
+  // Blocking twice is harmless; blocking nobody is a 404.
+  expect(
+    (await call(svc, 'POST', '/blocks', { token: ana.token, body: { userId: ben.id } })).statusCode,
+  ).toBe(200);
+  expect(
+    (await call(svc, 'POST', '/blocks', { token: ana.token, body: { userId: 'a'.repeat(32) } })).statusCode,
+  ).toBe(404);
+
+  // Unblocking shows the conversation again, still closed.
+  expect((await call(svc, 'DELETE', `/blocks/${ben.id}`, { token: ana.token })).statusCode).toBe(200);
+  const back = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations;
+  expect(back).toMatchObject([{ id, status: 'closed' }]);
+  const closed = await call(svc, 'POST', `/conversations/${id}/messages`, {
+    token: ben.token,
+    body: { body: 'hello?' },
+  });
+  expect([closed.statusCode, closed.json().code]).toEqual([409, 'closed']);
+});
+
+test('deleting an account removes it, its sessions and conversations, and lets modules clean up', async () => {
+  const ana = await woman();
+  const ben = await man();
+  const id = await openConversation(svc, ana, ben);
+  const place = (await call(svc, 'GET', '/places/search?q=Oslo', { token: ana.token })).json().places[0];
+  await call(svc, 'POST', '/me/places', { token: ana.token, body: place });
+  await call(svc, 'POST', '/blocks', { token: ana.token, body: { userId: (await man()).id } });
+  const cleaned: string[] = [];
+  svc.app.ctx.ext.afterAccountDelete.push(async (accountId) => void cleaned.push(accountId));
+
+  expect((await call(svc, 'DELETE', '/me', { token: ana.token })).json()).toEqual({ ok: true });
+  expect(cleaned).toEqual([ana.id]);
+  expect((await call(svc, 'GET', '/me', { token: ana.token })).statusCode).toBe(401);
+  expect((await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations).toEqual([]);
+  expect((await call(svc, 'GET', `/conversations/${id}`, { token: ben.token })).statusCode).toBe(404);
+  const db = svc.app.ctx.db;
+  for (const [table, column] of [
+    ['accounts', 'id'],
+    ['profiles', 'account_id'],
+    ['sessions', 'account_id'],
+    ['watched_places', 'account_id'],
+    ['blocks', 'blocker_id'],
+  ] as const) {
+    const rows = await db.selectFrom(table).selectAll().where(column, '=', ana.id).execute();
+    expect([table, rows]).toEqual([table, []]);
+  }
+  expect(await db.selectFrom('messages').selectAll().where('conversation_id', '=', id).execute()).toEqual([]);
+  const found = (await call(svc, 'GET', '/discover?radiusMi=5', { token: ben.token })).json().people;
+  expect(found.map((x: { id: string }) => x.id)).not.toContain(ana.id);
+});
+
+test('the web build, its app paths and the legal pages are served beside the API', async () => {
+  const web = join(svc.dataDir, 'web');
+  mkdirSync(join(web, '_expo'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Morivelle app</title>');
+  writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+  const site = await startService({ WEB_DIST: web });
+  try {
+    const get = (url: string) => site.app.inject({ method: 'GET', url });
+    expect((await get('/')).body).toContain('Morivelle app');
+    expect((await get('/chat/abc123')).body).toContain('Morivelle app');
+    expect((await get('/_expo/app.js')).body).toBe('console.log(1)');
+    expect((await get('/missing.js')).statusCode).toBe(404);
+    const api = await get('/api/nothing-here');
+    expect([api.statusCode, api.json().code]).toEqual([404, 'not_found']);
+    for (const [path, title] of [
+      ['/privacy/', 'Privacy Policy'],
+      ['/terms/', 'Terms of Use'],
+      ['/about/', 'About Morivelle'],
+    ]) {
+      const page = await get(path);
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+      expect(page.body).toContain(`<h1>${title}</h1>`);
+      expect(page.body).toContain('#07090c');
+    }
+    expect((await get('/terms')).statusCode).toBe(301);
+    const doc = (await get('/api/openapi.json')).json();
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(Object.keys(doc.paths)).toEqual(
+      expect.arrayContaining(['/api/discover', '/api/conversations/{id}/messages']),
+    );
+  } finally {
+    await site.close();
+  }
+});

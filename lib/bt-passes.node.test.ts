@@ -360,6 +360,17 @@ describe('keep-in-touch links', () => {
     expect((await store.pendingLinks()).map((l) => l.token)).toEqual([tok(3), tok(6), tok(7)]);
   });
 
+  test('a secure store that cannot be read leaves the stored links alone', async () => {
+    const { store, values } = setup({ links: [{ token: tok(1), nickname: '', at: NOW, peer: K1 }] });
+    const load = values.loadValue;
+    values.loadValue = async () => {
+      throw new Error('keystore locked');
+    };
+    await store.addPendingLink(tok(2), 'B', K2);
+    values.loadValue = load;
+    expect((await store.pendingLinks()).map((l) => l.token)).toEqual([tok(1)]);
+  });
+
   test('links added during a run stay, and the ones it dropped do not come back', async () => {
     const gate = deferred<LinkAnswer>();
     const { store, api } = setup({

@@ -372,11 +372,13 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
 
   // ——— pending links: every change is one read-modify-write step, one after another ———
   const linkStep = serialQueue();
-  const readLinks = async (): Promise<PendingLink[]> => {
+  // Null when the secure store could not be read: a change then waits for the next try rather than
+  // saving a list built on nothing, which would wipe the stored links.
+  const readLinks = async (): Promise<PendingLink[] | null> => {
     try {
       return parseLinks(await deps.values.loadValue(NEARBY_LINKS_VALUE));
     } catch {
-      return [];
+      return null;
     }
   };
   const saveLinks = async (list: PendingLink[]): Promise<void> => {
@@ -389,7 +391,7 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
 
   const syncLinksRun = async (): Promise<void> => {
     const links = await linkStep(readLinks);
-    if (!links.length) return;
+    if (!links?.length) return;
     const dropped = new Set<string>();
     for (const link of links) {
       let answer: LinkAnswer;
@@ -417,6 +419,7 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
     // Applied to the list as it is now, so links added during the run stay.
     await linkStep(async () => {
       const current = await readLinks();
+      if (!current) return;
       const kept = current.filter((l) => !dropped.has(l.token));
       if (kept.length !== current.length) await saveLinks(kept);
     });
@@ -518,13 +521,13 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
       return linkStep(async () => {
         if (!TOKEN_FORM.test(token)) return;
         const list = await readLinks();
-        if (list.some((l) => l.token === token)) return;
+        if (!list || list.some((l) => l.token === token)) return;
         const next = [...list, { token, nickname: nickname ?? '', at: now(), peer: keyHash ?? '' }];
         await saveLinks(next.slice(-MAX_PENDING_LINKS));
       });
     },
 
-    pendingLinks: () => linkStep(readLinks),
+    pendingLinks: () => linkStep(async () => (await readLinks()) ?? []),
 
     syncNearbyLinks: dropWhileRunning(syncLinksRun),
   };

@@ -25,8 +25,12 @@ async function expectAccessible(page: Page) {
   expect(await seriousA11yViolations(page)).toEqual([]);
 }
 
-async function openPage(width: number, height: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'no-preference' });
+async function openPage(
+  width: number,
+  height: number,
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, reducedMotion });
   return context.newPage();
 }
 
@@ -37,6 +41,15 @@ async function token(page: Page): Promise<string | null> {
 async function apiGet(path: string, bearer: string) {
   const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${bearer}` } });
   return { status: res.status, body: await res.json() };
+}
+
+async function logout(bearer: string) {
+  const out = await fetch(`${service.url}/api/auth/logout`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  expect(out.ok).toBe(true);
 }
 
 describe('a new user', () => {
@@ -100,12 +113,7 @@ describe('a new user', () => {
     expect((await apiGet('/me', firstToken!)).body.account.hasPassword).toBe(true);
 
     // Signing out ends the session on the service; the phone notices and shows Welcome again.
-    const out = await fetch(`${service.url}/api/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${firstToken}`, 'Content-Type': 'application/json' },
-      body: '{}',
-    });
-    expect(out.ok).toBe(true);
+    await logout(firstToken!);
     expect((await apiGet('/me', firstToken!)).status).toBe(401);
     await page.goto(`${service.url}/`);
     await page.waitForURL(/\/welcome/);
@@ -128,6 +136,56 @@ describe('a new user', () => {
     expect(secondToken).toBeTruthy();
     expect(secondToken).not.toBe(firstToken);
     expect((await apiGet('/me', secondToken!)).body.account.email).toBe(email);
+
+    // Signed out again, this phone now remembers the password sign-in and works without a network.
+    await logout(secondToken!);
+    await page.goto(`${service.url}/`);
+    await page.waitForURL(/\/welcome/);
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('textbox', { name: 'Your email' }).fill(email);
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.getByText('No connection. Check your internet and try again.').waitFor();
+    // Losing the network moves to the sign-in tab, offline flavour.
+    await page.getByRole('button', { name: 'Sign in offline' }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Sign in' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Reset password' }).count()).toBe(0);
+    await page
+      .getByText('📴 Offline: sign in with your password to use Bluetooth Nearby.', { exact: false })
+      .waitFor();
+    await page.getByRole('textbox', { name: 'Email or WhatsApp number' }).fill(email);
+    await page.getByRole('textbox', { name: 'Password' }).fill('not my password');
+    await page.getByRole('button', { name: 'Sign in offline' }).click();
+    await page
+      .getByText(
+        "That doesn't match what this phone remembers. Use the email or number and password you last signed in with here.",
+      )
+      .waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'welcome-offline');
+    await page.getByRole('textbox', { name: 'Password' }).fill(password);
+    await page.getByRole('button', { name: 'Sign in offline' }).click();
+    await page.waitForURL(/\/onboarding/);
+    expect(await token(page)).toBeNull();
+    await page.context().close();
+  });
+
+  test('offline on a browser that never signed in with a password is told to sign in online once', async () => {
+    const page = await openPage(390, 844);
+    await page.goto(`${service.url}/welcome`);
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('textbox', { name: 'Your email' }).fill('new.person@example.com');
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.getByRole('button', { name: 'Sign in offline' }).waitFor();
+    await page.getByRole('textbox', { name: 'Email or WhatsApp number' }).fill('new.person@example.com');
+    await page.getByRole('textbox', { name: 'Password' }).fill('whatever 123');
+    await page.getByRole('button', { name: 'Sign in offline' }).click();
+    await page
+      .getByText(
+        'This phone needs to sign in with your password once while online. After that it works without internet.',
+      )
+      .waitFor();
     await page.context().close();
   });
 });
@@ -173,6 +231,26 @@ describe('Welcome', () => {
       .toBe('1');
     await expectAccessible(page);
     await screenshot(page, 'welcome-wide');
+    await page.context().close();
+  });
+
+  test('with reduced motion the example chat is shown at once, without animating', async () => {
+    const page = await openPage(1280, 860, 'reduce');
+    await page.goto(`${service.url}/welcome`);
+    const preview = page.getByRole('group', { name: 'Example of a blind conversation' });
+    await preview.getByText('1 of 2 ready').waitFor();
+    // Animated, the last part would still be hidden two seconds in; here everything shows within moments.
+    await expect
+      .poll(
+        () =>
+          preview.evaluate((root) =>
+            Array.from(root.querySelectorAll('div'), (el) => getComputedStyle(el).opacity).filter(
+              (o) => o !== '1',
+            ),
+          ),
+        { timeout: 500 },
+      )
+      .toEqual([]);
     await page.context().close();
   });
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Button, Chip, ErrorText, InfoTip, keyboardCover, Pill, Screen, colors } from '..';
+import { BrandBar, Button, Chip, ErrorText, InfoTip, keyboardCover, Pill, Screen, colors } from '..';
 
 type AnyStyle = ViewStyle & TextStyle;
 
@@ -158,5 +158,17 @@ describe('InfoTip', () => {
     expect(screen.getByText('We send you a code.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('We send you a code.')).toBeNull();
+  });
+});
+
+describe('BrandBar', () => {
+  test('is one header for screen readers, with "and" in place of "&"', () => {
+    render(<BrandBar />);
+    expect(
+      screen.getByRole('heading', { name: 'Morivelle. Close your eyes and your heart will see.' }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('Close your eyes & your heart will see.', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 });

@@ -6,7 +6,7 @@ import {
   AEAD_LABEL,
   BT_IDENTITY_KEY,
   SAFETY_LABEL,
-  SecureTextStore,
+  SecureValueStore,
   bluetoothIdOf,
   createBluetoothIdentity,
   createSessionIdentity,
@@ -153,19 +153,24 @@ test('the safety code is six digits with a space, symmetric, and keeps leading z
   expect(sawLeadingZero).toBe(true);
 });
 
+/** The app's value store in memory: values go through JSON as on the phone, and damaged text reads as null. */
 function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
+  const texts = new Map(Object.entries(initial));
   let writes = 0;
-  const store: SecureTextStore = {
-    async getItem(name) {
-      return values.get(name) ?? null;
+  const store: SecureValueStore = {
+    async loadValue(name) {
+      try {
+        return JSON.parse(texts.get(name) ?? 'null');
+      } catch {
+        return null;
+      }
     },
-    async setItem(name, value) {
+    async saveValue(name, value) {
       writes++;
-      values.set(name, value);
+      texts.set(name, JSON.stringify(value));
     },
   };
-  return { store, values, writes: () => writes };
+  return { store, values: texts, writes: () => writes };
 }
 
 const HOUR = 3_600_000;
@@ -201,15 +206,15 @@ test('an old identity is kept without rotate and replaced with it; under 20 hour
 });
 
 test('an unreadable stored identity is replaced whatever rotate says', async () => {
-  for (const bad of ['not json', '{"secret":"zz"}', '{"secret":"00"}', '[]', '{"at":5}']) {
+  for (const bad of ['not json', '{"secret":"zz"}', '{"secret":"00"}', '[]', '{"at":5}', '"text"', '7']) {
     const { store, values, writes } = memoryStore({ [BT_IDENTITY_KEY]: bad });
     const id = await createBluetoothIdentity(store, { now: () => T0 })(false);
     expect(writes()).toBe(1);
     expect(JSON.parse(values.get(BT_IDENTITY_KEY) as string).secret).toBe(toHex(id.secretKey));
   }
-  const failing: SecureTextStore = {
-    getItem: () => Promise.reject(new Error('locked')),
-    setItem: () => Promise.resolve(),
+  const failing: SecureValueStore = {
+    loadValue: () => Promise.reject(new Error('locked')),
+    saveValue: () => Promise.resolve(),
   };
   expect((await createBluetoothIdentity(failing)(false)).publicKey.length).toBe(32);
 });

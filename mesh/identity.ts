@@ -99,10 +99,13 @@ export function safetyCode(a: Uint8Array, b: Uint8Array): string {
   return `${digits.slice(0, 3)} ${digits.slice(3)}`;
 }
 
-/** The secure text store the phone's identity is kept in. */
-export interface SecureTextStore {
-  getItem(name: string): Promise<string | null | undefined>;
-  setItem(name: string, value: string): Promise<void>;
+/**
+ * The app's secure value store (JSON values by name; a missing or damaged value reads as null) that the phone's
+ * identity is kept in, so it lands under the same key form as every other secure value of the app.
+ */
+export interface SecureValueStore {
+  loadValue(name: string): Promise<unknown>;
+  saveValue(name: string, value: unknown): Promise<void>;
 }
 
 export const BT_IDENTITY_KEY = 'btIdentity';
@@ -121,7 +124,7 @@ export interface BluetoothIdentityOptions {
  * one at a time, so two concurrent first calls never create two identities.
  */
 export function createBluetoothIdentity(
-  store: SecureTextStore,
+  store: SecureValueStore,
   options: BluetoothIdentityOptions = {},
 ): (rotate: boolean) => Promise<Identity> {
   const now = options.now ?? Date.now;
@@ -130,9 +133,7 @@ export function createBluetoothIdentity(
 
   async function load(): Promise<void> {
     try {
-      const text = await store.getItem(BT_IDENTITY_KEY);
-      if (!text) return;
-      const saved: unknown = JSON.parse(text);
+      const saved = await store.loadValue(BT_IDENTITY_KEY);
       if (typeof saved !== 'object' || saved === null) return;
       const { secret, at } = saved as { secret?: unknown; at?: unknown };
       if (typeof secret !== 'string') return;
@@ -150,7 +151,7 @@ export function createBluetoothIdentity(
     const identity = createSessionIdentity();
     const at = now();
     held = { identity, at };
-    await store.setItem(BT_IDENTITY_KEY, JSON.stringify({ secret: toHex(identity.secretKey), at }));
+    await store.saveValue(BT_IDENTITY_KEY, { secret: toHex(identity.secretKey), at });
     return identity;
   }
 

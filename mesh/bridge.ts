@@ -181,8 +181,9 @@ export class NativeBleTransport implements BleTransport {
     for (const l of this.native.getLinks()) this.mtus.set(l.linkId, l.mtu);
     this.subscriptions = [
       this.native.addListener('onLinkUp', ({ linkId, mtu }) => {
+        const known = this.mtus.has(linkId);
         this.mtus.set(linkId, mtu);
-        for (const h of [...this.handlers]) h.onLinkUp(linkId);
+        if (!known) for (const h of [...this.handlers]) h.onLinkUp(linkId);
       }),
       this.native.addListener('onLinkDown', ({ linkId }) => {
         if (!this.mtus.delete(linkId)) return;

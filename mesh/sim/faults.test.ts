@@ -90,3 +90,45 @@ test('a phone that stops leaves the mesh; its peers keep the rest of the mesh', 
   await w.until(() => x.acks.includes(sent.packetId));
   expect(z.messages.map((m) => m.text)).toEqual(['anyone?']);
 });
+
+test('under frame loss and breaking links, resending until acknowledged delivers every text intact', async () => {
+  const w = world({ lossRate: 0.005, linkDropRate: 0.003, seed: 3 });
+  const line = w.line(5, 80);
+  await w.startAll();
+  await w.until(() => line.every((p) => line.every((q) => p === q || knows(p, q))), 600_000);
+
+  interface Pending {
+    from: (typeof line)[number];
+    to: (typeof line)[number];
+    text: string;
+    messageId: string;
+    packetIds: string[];
+  }
+  const pending: Pending[] = [];
+  line.forEach((from, i) => {
+    for (const j of [0, 4]) {
+      if (i === j) continue;
+      const to = line[j];
+      const messageId = `${i}${j}`.padStart(16, '0');
+      const text = `from ${i} to ${j}: `.padEnd(300 + 50 * i, '.');
+      pending.push({ from, to, text, messageId, packetIds: [] });
+    }
+  });
+  const acked = (p: Pending) => p.packetIds.some((id) => p.from.acks.includes(id));
+  for (let round = 0; round < 60 && !pending.every(acked); round++) {
+    for (const p of pending) {
+      if (!acked(p))
+        p.packetIds.push(p.from.controller.session.sendText(p.to.hash, p.text, p.messageId).packetId);
+    }
+    await w.clock.advance(5_000);
+  }
+  expect(pending.filter((p) => !acked(p)).map((p) => p.messageId)).toEqual([]);
+  expect(w.air.stats.linksDropped).toBeGreaterThan(0);
+  expect(pending.some((p) => p.packetIds.length > 1)).toBe(true);
+  for (const p of pending) {
+    const got = p.to.messages.filter((m) => m.messageId === p.messageId);
+    expect(got.length).toBeGreaterThan(0);
+    for (const m of got) expect([m.text, m.from.keyHash]).toEqual([p.text, p.from.hash]);
+  }
+  for (const p of line) expect([p.rejected, p.drops.includes('malformed')]).toEqual([[], false]);
+});

@@ -48,6 +48,8 @@ export interface AirOptions {
   frameTimeMs?: number;
   /** Probability that one frame is lost on the way. */
   lossRate?: number;
+  /** Probability that sending one frame breaks its link (the frame is lost with it). */
+  linkDropRate?: number;
   /** Time from the decision to connect to the link being up, ms. */
   connectDelayMs?: number;
   /** Scan period in each power mode, ms. */
@@ -116,6 +118,7 @@ export class Air {
   latencyMs: number;
   frameTimeMs: number;
   lossRate: number;
+  linkDropRate: number;
   connectDelayMs: number;
   autoConnect: boolean;
   frameFilter: FrameFilter | null = null;
@@ -145,6 +148,7 @@ export class Air {
     this.latencyMs = options.latencyMs ?? 5;
     this.frameTimeMs = options.frameTimeMs ?? 1;
     this.lossRate = options.lossRate ?? 0;
+    this.linkDropRate = options.linkDropRate ?? 0;
     this.connectDelayMs = options.connectDelayMs ?? 100;
     this.autoConnect = options.autoConnect ?? true;
     this.scanIntervalMs = {
@@ -321,9 +325,12 @@ export class Air {
     const copy = frame.slice();
     this.stats.framesSent++;
     this.stats.bytesSent += copy.length;
+    const breaks = this.linkDropRate > 0 && this.random() < this.linkDropRate;
     const lost =
+      breaks ||
       (this.lossRate > 0 && this.random() < this.lossRate) ||
       (this.frameFilter !== null && !this.frameFilter({ linkId, from, to, frame: copy }));
+    if (breaks) this.scheduler.schedule(() => this.dropLink(linkId), 0);
     if (lost) this.stats.framesLost++;
     else {
       this.scheduler.schedule(() => {

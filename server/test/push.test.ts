@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pushToAccount } from '../src/push/index.js';
+import type { PushMessage, PushResult, PushSender, WebPushSubscription } from '../src/push/sender.js';
+import { makeUser, startService, type Fixture } from './service-fixture.js';
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startService();
+});
+afterAll(() => f.close());
+
+const tokensOf = (id: string) =>
+  f.app.ctx.db
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('account_id', '=', id)
+    .orderBy('token')
+    .execute();
+
+describe('push registration', () => {
+  test("a device token belongs to the account that registered it last; removal only touches one's own", async () => {
+    const [alice, bob] = [await makeUser(f), await makeUser(f)];
+    const reg = (auth: { authorization: string }, method: 'POST' | 'DELETE', token: string) =>
+      f.app.inject({ method, url: '/api/me/fcm', headers: auth, payload: { token } });
+    expect((await reg(alice.auth, 'POST', 'tok-a')).statusCode).toBe(200);
+    await reg(alice.auth, 'POST', 'tok-a');
+    await reg(alice.auth, 'POST', 'tok-shared');
+    await reg(bob.auth, 'POST', 'tok-shared');
+    expect(await tokensOf(alice.id)).toEqual([{ token: 'tok-a' }]);
+    expect(await tokensOf(bob.id)).toEqual([{ token: 'tok-shared' }]);
+    await reg(alice.auth, 'DELETE', 'tok-shared');
+    expect(await tokensOf(bob.id)).toEqual([{ token: 'tok-shared' }]);
+    await reg(bob.auth, 'DELETE', 'tok-shared');
+    expect(await tokensOf(bob.id)).toEqual([]);
+    expect((await reg(alice.auth, 'POST', '')).statusCode).toBe(400);
+  });
+
+  test('browser subscriptions need an https endpoint and can be removed', async () => {
+    const alice = await makeUser(f);
+    const sub = { endpoint: 'https://push.example.net/abc', keys: { p256dh: 'BPk', auth: 'xyz' } };
+    const add = await f.app.inject({
+      method: 'POST',
+      url: '/api/me/push',
+      headers: alice.auth,
+      payload: sub,
+    });
+    expect(add.statusCode).toBe(200);
+    const plain = { endpoint: 'http://push.example.net/abc' };
+    expect(
+      (await f.app.inject({ method: 'POST', url: '/api/me/push', headers: alice.auth, payload: plain }))
+        .statusCode,
+    ).toBe(400);
+    await f.app.inject({
+      method: 'DELETE',
+      url: '/api/me/push',
+      headers: alice.auth,
+      payload: { endpoint: sub.endpoint },
+    });
+    expect(await f.app.ctx.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
+  });
+});
+
+test('an alert goes to every device of the account, and dead tokens are forgotten', async () => {
+  const alice = await makeUser(f);
+  for (const token of ['live-1', 'dead-1', 'live-2']) {
+    await f.app.inject({ method: 'POST', url: '/api/me/fcm', headers: alice.auth, payload: { token } });
+  }
+  const sent: string[] = [];
+  const sender: PushSender = {
+    fcm: true,
+    webPush: false,
+    async sendFcm(token: string, message: PushMessage): Promise<PushResult> {
+      sent.push(`${token}:${message.title}`);
+      return token.startsWith('dead') ? 'gone' : 'sent';
+    },
+    async sendWebPush(_s: WebPushSubscription): Promise<PushResult> {
+      return 'failed';
+    },
+  };
+  await pushToAccount(f.app.ctx, sender, alice.id, { title: 'Sam', body: 'Hi' });
+  expect(sent.sort()).toEqual(['dead-1:Sam', 'live-1:Sam', 'live-2:Sam']);
+  expect(await tokensOf(alice.id)).toEqual([{ token: 'live-1' }, { token: 'live-2' }]);
+});
+
+test('deleting the account removes its push targets', async () => {
+  const alice = await makeUser(f);
+  await f.app.inject({ method: 'POST', url: '/api/me/fcm', headers: alice.auth, payload: { token: 'bye' } });
+  await f.app.inject({ method: 'DELETE', url: '/api/me', headers: alice.auth });
+  expect(
+    await f.app.ctx.db.selectFrom('push_tokens').selectAll().where('token', '=', 'bye').execute(),
+  ).toEqual([]);
+});

@@ -5,7 +5,14 @@ import { toHex } from './bytes';
 import { BROADCAST_HASH } from './constants';
 import { fragment } from './fragment';
 import { Packet, PacketType, encodePacket } from './packet';
-import { DropReason, MeshRouter, MeshRouterOptions, PacketStatus, RouterEvents } from './router';
+import {
+  DropReason,
+  MAX_NEIGHBOURS,
+  MeshRouter,
+  MeshRouterOptions,
+  PacketStatus,
+  RouterEvents,
+} from './router';
 
 const T0 = 1_800_000_000_000;
 
@@ -311,6 +318,26 @@ test('neighbours are learned from unrelayed packets; then sends go direct', asyn
   disconnect(a, b);
   expect(a.router.isNeighbour(b.hash)).toBe(false);
   expect(a.router.send(textPacket(a, b.hash))).toBe('flooded');
+});
+
+test('a link sending under ever new sender hashes cannot grow the neighbour table past its limit', () => {
+  const clock = new Clock();
+  const [a, b] = ['a', 'b'].map((n) => makePhone(clock, n));
+  connect(a, b);
+  const fake = (i: number) => new Uint8Array([0xaa, i >> 8, i & 0xff, 0, 0, 0, 0, 0]);
+  const hearFrom = (sender: Uint8Array) =>
+    inject(a, 'a>b', encodePacket(rawPacket(clock, { sender, hops: 0 })));
+  hearFrom(b.hash);
+  for (let i = 0; i < MAX_NEIGHBOURS - 1; i++) hearFrom(fake(i));
+  expect(a.router.isNeighbour(b.hash)).toBe(true);
+  // b is heard again, so it is no longer the entry heard longest ago.
+  hearFrom(b.hash);
+  for (let i = MAX_NEIGHBOURS - 1; i < MAX_NEIGHBOURS + 1; i++) hearFrom(fake(i));
+  expect(a.router.isNeighbour(fake(0))).toBe(false);
+  expect(a.router.isNeighbour(fake(1))).toBe(false);
+  expect(a.router.isNeighbour(fake(2))).toBe(true);
+  expect(a.router.isNeighbour(fake(MAX_NEIGHBOURS))).toBe(true);
+  expect(a.router.isNeighbour(b.hash)).toBe(true);
 });
 
 test('a packet for a neighbour arriving over its own link is not sent back over it', async () => {

@@ -52,6 +52,14 @@ export interface MeshRouterOptions {
   seenCacheTtlMs?: number;
 }
 
+/**
+ * Most phones kept in the neighbour table. A phone has only a handful of links, each to one phone, so this is far
+ * above any real need; it stops a hostile link that sends unrelayed packets under ever new sender hashes from
+ * growing the table without end. The entry heard longest ago goes first; losing a real one only means that
+ * packets for that phone are flooded until it is heard again.
+ */
+export const MAX_NEIGHBOURS = 256;
+
 const defaultSchedule: Schedule = (task, delayMs) => {
   if (delayMs <= 0) task();
   else setTimeout(task, delayMs);
@@ -166,7 +174,7 @@ export class MeshRouter {
     }
     if (!this.seen.checkAndAdd(toHex(packet.id))) return this.drop('duplicate', linkId);
 
-    if (packet.hops === 0) this.neighbours.set(sender, linkId);
+    if (packet.hops === 0) this.recordNeighbour(sender, linkId);
     const forMe = toHex(packet.recipient) === this.localHex;
     if (forMe || isBroadcast(packet.recipient)) this.events.emit('deliver', { packet, linkId });
     if (!forMe && packet.ttl > 0) {
@@ -175,6 +183,16 @@ export class MeshRouter {
       this.schedule(() => {
         this.transmit(relay, linkId);
       }, delay);
+    }
+  }
+
+  /** Records the link a phone was heard on directly, as the newest entry; the oldest goes beyond the limit. */
+  private recordNeighbour(hash: string, linkId: LinkId): void {
+    this.neighbours.delete(hash);
+    this.neighbours.set(hash, linkId);
+    if (this.neighbours.size > MAX_NEIGHBOURS) {
+      const oldest = this.neighbours.keys().next();
+      if (!oldest.done) this.neighbours.delete(oldest.value);
     }
   }
 

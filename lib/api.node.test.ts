@@ -136,6 +136,26 @@ describe('request routine', () => {
     await expect(api.me()).rejects.toMatchObject({ status: 401 });
     expect(handler).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['cleared', null],
+    ['replaced by a new sign-in', 'fresh'],
+  ])('a late 401 for a token that was %s meanwhile ends no session', async (_, next) => {
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    setApiToken('old');
+    let release: () => void = () => undefined;
+    answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve(new Response('{}', { status: 401 }));
+      });
+    const pending = api.conversations().catch((e: unknown) => e);
+    await Promise.resolve();
+    setApiToken(next);
+    release();
+    expect(await pending).toMatchObject({ status: 401 });
+    expect(handler).not.toHaveBeenCalled();
+  });
 });
 
 describe('endpoints', () => {

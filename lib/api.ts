@@ -117,7 +117,7 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  const hadToken = token !== null;
+  const sentToken = token;
   let response: Response;
   try {
     response = await transport(`${baseUrl}${path}`, init);
@@ -135,7 +135,11 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
     data = {};
   }
   if (response.status >= 200 && response.status <= 299) return data as T;
-  if (response.status === 401 && hadToken && onUnauthorized) onUnauthorized();
+  // Only a refusal of the token still in use ends the session: a late 401 for a token that was
+  // cleared or replaced meanwhile must not sign out the session that followed it.
+  if (response.status === 401 && sentToken !== null && token === sentToken && onUnauthorized) {
+    onUnauthorized();
+  }
   const fields = data as { error?: unknown; code?: unknown };
   throw new ApiError(
     typeof fields.error === 'string' && fields.error ? fields.error : GENERIC_MESSAGE,

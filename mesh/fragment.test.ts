@@ -296,6 +296,23 @@ test('a failed frame aborts the rest of its packet only, reports it, and the com
   await expect(second).resolves.toBeUndefined();
 });
 
+test('a link going down forgets its send chain: a stuck send does not hold up the link when it returns', async () => {
+  const t = new FakeTransport();
+  const layer = new LinkLayer(t);
+  layer.start({ onPacket: () => {}, onLinkUp: () => {}, onLinkDown: () => {} });
+  void layer.sendPacket('a', bytes(30));
+  await tick();
+  expect(t.sent).toHaveLength(1); // its first frame never finishes
+  t.handlers?.onLinkDown('a');
+  t.handlers?.onLinkUp('a');
+  void layer.sendPacket('a', bytes(10, 5));
+  await tick();
+  expect(t.sent.map((s) => [s.frame[4], s.frame[5]])).toEqual([
+    [0, 3],
+    [0, 1],
+  ]);
+});
+
 test('a fragmentation failure is thrown at once and nothing is sent', () => {
   const t = new FakeTransport();
   t.frameSize = 6;

@@ -21,7 +21,13 @@ export function InfoTip({ title, children }: { title: string; children?: ReactNo
       <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label={title}>
         <View style={styles.backdrop}>
           {/* The backdrop closes the tip; it sits behind the box, so taps inside the box never reach it. */}
-          <Pressable style={StyleSheet.absoluteFill} onPress={close} aria-hidden focusable={false} />
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+            aria-hidden
+            focusable={false}
+            testID="infotip-backdrop"
+          />
           <View style={styles.box}>
             <View style={styles.head}>
               <Text style={styles.title} role="heading" aria-level={2}>

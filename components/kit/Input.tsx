@@ -1,5 +1,6 @@
-import type { Ref } from 'react';
+import { useState, type Ref } from 'react';
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -18,7 +19,9 @@ export type InputProps = Omit<TextInputProps, 'style'> & {
 };
 
 /** A text field with an optional label above it; every text field property passes through unchanged. */
-export function Input({ label, style, containerStyle, ref, ...field }: InputProps) {
+export function Input({ label, style, containerStyle, ref, onFocus, onBlur, ...field }: InputProps) {
+  // The focused field shows an accent border, which also stands in for the browser's focus outline.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.wrap, containerStyle]}>
       {label ? <Label>{label}</Label> : null}
@@ -27,7 +30,15 @@ export function Input({ label, style, containerStyle, ref, ...field }: InputProp
         aria-label={field['aria-label'] ?? field.accessibilityLabel ?? label}
         placeholderTextColor={colors.faint}
         {...field}
-        style={[styles.field, style]}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[styles.field, focused && styles.focused, style]}
       />
     </View>
   );
@@ -44,5 +55,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: space(4),
     paddingVertical: space(3.5),
+    ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 }, default: {} }),
   },
+  focused: { borderColor: colors.accent },
 });

@@ -149,7 +149,7 @@ describe('Screen', () => {
 });
 
 describe('InfoTip', () => {
-  test('opens a dialog with the text, closes on the close mark and the backdrop, not inside the box', () => {
+  test('opens a dialog with the text; a tap inside the box keeps it, the close mark shuts it', () => {
     render(<InfoTip title="How it works">We send you a code.</InfoTip>);
     expect(screen.queryByText('We send you a code.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'About How it works' }));
@@ -158,6 +158,22 @@ describe('InfoTip', () => {
     expect(screen.getByText('We send you a code.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('We send you a code.')).toBeNull();
+  });
+
+  test('the backdrop closes it, and each tip opens on its own', () => {
+    render(
+      <>
+        <InfoTip title="One">First text</InfoTip>
+        <InfoTip title="Two">
+          <Text>Second text</Text>
+        </InfoTip>
+      </>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'About Two' }));
+    expect(screen.getByText('Second text')).toBeOnTheScreen();
+    expect(screen.queryByText('First text')).toBeNull();
+    fireEvent.press(screen.getByTestId('infotip-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByText('Second text')).toBeNull();
   });
 });
 

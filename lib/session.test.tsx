@@ -60,6 +60,8 @@ const service = {
   down: false,
   meStatus: 200,
   loginStatus: 200,
+  /** A raw body for GET /me with status 200, as a captive portal would send. */
+  meRaw: null as string | null,
   issued: 0,
   log: [] as string[],
 };
@@ -73,6 +75,8 @@ async function fakeFetch(url: string, init?: RequestInit): Promise<Response> {
   const auth = (init?.headers as Record<string, string> | undefined)?.Authorization ?? '';
   service.log.push(`${init?.method ?? 'GET'} ${path}${auth ? ` [${auth.slice(7)}]` : ''}`);
   if (service.down) throw new TypeError('Network request failed');
+  if (path === '/me' && service.meRaw !== null)
+    return { status: 200, text: async () => service.meRaw } as Response;
   if (path === '/me')
     return service.meStatus === 200 ? reply(200, LIVE) : reply(service.meStatus, { error: 'Signed out.' });
   if (path === '/auth/login') {
@@ -106,7 +110,7 @@ async function start() {
 const savedMe = () => JSON.parse(secure.data.get('morivelle.value.me') ?? 'undefined');
 
 beforeEach(() => {
-  Object.assign(service, { down: false, meStatus: 200, loginStatus: 200, issued: 0, log: [] });
+  Object.assign(service, { down: false, meStatus: 200, loginStatus: 200, meRaw: null, issued: 0, log: [] });
   mockSteps.length = 0;
   secure = createMemorySecureStore();
   files = createMemoryFileStore();
@@ -182,6 +186,22 @@ test('a 401 on any request clears the token and the saved copy', async () => {
   await waitFor(() => expect(secure.data.has('morivelle.token')).toBe(false));
   expect(auth).toMatchObject({ token: null, me: null, offline: false });
   expect(secure.data.get('morivelle.value.me')).toBe('null');
+});
+
+test('an answer to /me that is not an account replaces neither the account nor its saved copies', async () => {
+  await rememberOfflineLogin('sam@example.com', 'hunter22', offlineCopy(LIVE));
+  secure.data.set('morivelle.token', 'saved');
+  await start();
+  await waitFor(() => expect(savedMe()).toEqual(offlineCopy(LIVE)));
+
+  service.meRaw = '<html>Sign in to the station Wi-Fi</html>';
+  await act(async () => expect(await auth.refresh()).toBeNull());
+  await act(() => auth.signInWithPassword('sam@example.com', 'hunter22'));
+  // let any unawaited write (key derivation included) land before looking
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(auth.me).toEqual(LIVE);
+  expect(savedMe()).toEqual(offlineCopy(LIVE));
+  expect(await checkOfflineLogin('sam@example.com', 'hunter22')).toEqual(offlineCopy(LIVE));
 });
 
 test('password sign-in: saves the token, holds the account and remembers the offline login', async () => {

@@ -112,8 +112,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const refresh = useCallback(async (): Promise<Me | null> => {
     const started = generation.current;
     try {
-      const me = await api.me();
-      if (generation.current !== started) return null;
+      const me: unknown = await api.me();
+      // A page that is not an account (a captive portal answering 200 with HTML decodes to {}) is no
+      // answer at all: holding or saving it would replace the real account and its saved copy.
+      if (!looksLikeAccount(me) || generation.current !== started) return null;
       apply({ me, offline: false });
       const copy = offlineCopy(me);
       quietly(saveValue('me', copy));
@@ -163,8 +165,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       await signIn(answer.token);
       apply({ offlineOnly: false });
       try {
-        const me = await api.me();
-        quietly(rememberOfflineLogin(login, password, offlineCopy(me)));
+        const me: unknown = await api.me();
+        if (looksLikeAccount(me)) quietly(rememberOfflineLogin(login, password, offlineCopy(me)));
       } catch {
         // the offline record is refreshed at the next password sign-in
       }

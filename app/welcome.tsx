@@ -58,9 +58,13 @@ export default function Welcome() {
     };
   }, []);
 
-  // Creating an account needs the network: losing it moves the user to the sign-in tab.
+  // Creating an account or resetting a password needs the network: losing it moves the user to the
+  // password sign-in, the one way in that works offline. The error line stays, so "No connection" shows.
   useEffect(() => {
-    if (!online) setTab('signin');
+    if (!online) {
+      setTab('signin');
+      setReset(false);
+    }
   }, [online]);
 
   if (token || offlineOnly) return <Redirect href="/" />;

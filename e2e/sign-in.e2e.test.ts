@@ -207,6 +207,14 @@ describe('Welcome', () => {
     await screenshot(page, 'welcome-tip');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // The footer opens the service's legal pages in the browser.
+    const [terms] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('link', { name: 'Terms', exact: true }).click(),
+    ]);
+    await terms.waitForLoadState();
+    expect(terms.url()).toBe(`${service.url}/terms/`);
     await page.context().close();
   });
 

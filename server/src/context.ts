@@ -29,6 +29,8 @@ export interface Extensions {
   photosOf: (accountId: string) => Promise<PhotoRecord[]>;
   /** Whether WhatsApp sign-in is offered (`config.whatsapp`). The WhatsApp module replaces this. */
   whatsappAvailable: () => boolean;
+  /** Whether WhatsApp alerts can be sent (the Cloud API is configured). The WhatsApp module replaces this. */
+  whatsappAlertsAvailable: () => boolean;
   /** Run inside the deletion transaction of an account, to delete rows of other modules. */
   onAccountDelete: Array<(trx: Db, accountId: string) => Promise<void>>;
   /** Run after an account was deleted (files on disk and the like); failures are logged only. */
@@ -48,6 +50,7 @@ export function defaultExtensions(): Extensions {
   return {
     photosOf: async () => [],
     whatsappAvailable: () => false,
+    whatsappAlertsAvailable: () => false,
     onAccountDelete: [],
     afterAccountDelete: [],
     onMessage: [],

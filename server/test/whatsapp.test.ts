@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeUser, startService, type Fixture } from './service-fixture.js';
 
@@ -175,4 +177,120 @@ test('without a business number and app secret WhatsApp is off', async () => {
   } finally {
     await off.close();
   }
+});
+
+describe('WhatsApp alerts', () => {
+  let graph: Server;
+  const sent: { path: string; auth: string; body: { to: string; type: string } }[] = [];
+  let g: Fixture;
+
+  beforeAll(async () => {
+    graph = createServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        sent.push({ path: req.url ?? '', auth: req.headers.authorization ?? '', body: JSON.parse(data) });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"messages":[{"id":"wamid.x"}]}');
+      });
+    });
+    await new Promise<void>((r) => graph.listen(0, '127.0.0.1', r));
+    g = await startService({
+      WHATSAPP_NUMBER: '447700900000',
+      WHATSAPP_APP_SECRET: APP_SECRET,
+      WHATSAPP_TOKEN: 'cloud-token',
+      WHATSAPP_PHONE_NUMBER_ID: '1234',
+      WHATSAPP_API_URL: `http://127.0.0.1:${(graph.address() as AddressInfo).port}/v21.0`,
+    });
+  });
+  afterAll(async () => {
+    await g.close();
+    graph.close();
+  });
+
+  test('one alert per absence, none while the app is open, and STOP switches them off', async () => {
+    const alice = await makeUser(g, { phone: '447700900666' });
+    const bob = await makeUser(g);
+    const on = await g.app.inject({
+      method: 'PUT',
+      url: '/api/me/settings',
+      headers: alice.auth,
+      payload: { whatsappAlerts: true },
+    });
+    expect(on.json().account).toMatchObject({ whatsappAlertsOffered: true, whatsappAlerts: true });
+    const pass = (
+      await g.app.inject({
+        method: 'POST',
+        url: '/api/me/bluetooth',
+        headers: alice.auth,
+        payload: { key: '0123456789abcdef' },
+      })
+    ).json().pass;
+    const conv = (
+      await g.app.inject({ method: 'POST', url: '/api/nearby/chat', headers: bob.auth, payload: { pass } })
+    ).json().conversation;
+    const say = (body: string) =>
+      g.app.inject({
+        method: 'POST',
+        url: `/api/conversations/${conv.id}/messages`,
+        headers: bob.auth,
+        payload: { body },
+      });
+
+    await say('alice is online: no alert');
+    expect(sent).toHaveLength(0);
+    g.clock.ms += 10 * 60 * 1000;
+    await say('first while away');
+    await say('second while away');
+    expect(sent).toEqual([
+      {
+        path: '/v21.0/1234/messages',
+        auth: 'Bearer cloud-token',
+        body: expect.objectContaining({ to: '447700900666', type: 'text' }),
+      },
+    ]);
+    await g.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth }); // alice opens the app
+    g.clock.ms += 10 * 60 * 1000;
+    await say('away again');
+    expect(sent).toHaveLength(2);
+
+    const stop = JSON.stringify({
+      entry: [{ changes: [{ value: { messages: [{ from: '447700900666', text: { body: 'STOP' } }] } }] }],
+    });
+    await g.app.inject({
+      method: 'POST',
+      url: '/api/webhooks/whatsapp',
+      headers: { 'content-type': 'application/json', 'x-hub-signature-256': sign(stop) },
+      payload: stop,
+    });
+    await g.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth });
+    g.clock.ms += 10 * 60 * 1000;
+    await say('after stop');
+    expect(sent).toHaveLength(2);
+    expect(
+      (await g.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth })).json().account
+        .whatsappAlerts,
+    ).toBe(false);
+  });
+
+  test('without the Cloud API settings alerts are not offered', async () => {
+    const alice = await makeUser(f, { phone: '447700900667' });
+    const me = (await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth })).json();
+    expect(me.account).toMatchObject({ whatsappLinked: true, whatsappAlertsOffered: false });
+    const on = await f.app.inject({
+      method: 'PUT',
+      url: '/api/me/settings',
+      headers: alice.auth,
+      payload: { whatsappAlerts: true },
+    });
+    expect(on.statusCode).toBe(409);
+  });
+});
+
+test('a number sending codes that match nothing is ignored for an hour', async () => {
+  for (let i = 0; i < 10; i++) await deliver('447700900888', `Morivelle code WRONG${i}AA`);
+  const a = await start();
+  await deliver('447700900888', a.message);
+  expect((await status(a.code, a.secret)).json()).toEqual({ status: 'waiting' });
+  await deliver('447700900889', a.message);
+  expect((await status(a.code, a.secret)).json().status).toBe('signed_in');
 });

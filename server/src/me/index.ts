@@ -214,7 +214,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const me = callerOf(request);
       if (request.body.whatsappAlerts !== undefined) {
-        if (request.body.whatsappAlerts && (me.phone === null || !ctx.ext.whatsappAvailable())) {
+        if (request.body.whatsappAlerts && (me.phone === null || !ctx.ext.whatsappAlertsAvailable())) {
           throw apiError(409, 'whatsapp_unavailable', 'Link WhatsApp first to get alerts there.');
         }
         await db

@@ -15,7 +15,7 @@ export interface AccountFacts {
 }
 
 export function accountFacts(ctx: AppContext, a: Account): AccountFacts {
-  const offered = a.phone !== null && ctx.ext.whatsappAvailable();
+  const offered = a.phone !== null && ctx.ext.whatsappAlertsAvailable();
   const facts: AccountFacts = {
     hasPassword: a.password_hash !== null,
     consented: a.terms_version === ctx.settings.termsVersion,

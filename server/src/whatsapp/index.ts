@@ -8,8 +8,9 @@ import type { Db } from '../db/index.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId, sha256Hex } from '../ids.js';
 import { freshAccountView } from '../me/views.js';
-import { hitLimit } from '../rate-limit.js';
+import { hitLimit, limitReached } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
+import { cloudApiFrom, whatsappAlerter } from './alerts.js';
 import {
   ATTEMPT_LIFETIME_SECONDS,
   attemptMessage,
@@ -103,8 +104,15 @@ async function startAttempt(
 
 /** Settles the waiting attempt named in a message from `phone`; a message without a live code does nothing. */
 export async function settleFromMessage(db: Db, secret: string, phone: string, text: string, now: number) {
+  if (/^\s*stop\s*$/i.test(text)) {
+    await db.updateTable('accounts').set({ whatsapp_alerts: 0 }).where('phone', '=', phone).execute();
+    return;
+  }
   const code = codeInMessage(text);
   if (!code) return;
+  // A number that keeps sending codes that match nothing is guessing; its messages are ignored for a while.
+  const guesses = { key: `wa-guess:${phone}`, max: 10, windowSec: HOUR };
+  if (await limitReached(db, guesses, now)) return;
   const attempt = await db
     .selectFrom('whatsapp_attempts')
     .selectAll()
@@ -112,7 +120,10 @@ export async function settleFromMessage(db: Db, secret: string, phone: string, t
     .where('result', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (!attempt) return;
+  if (!attempt) {
+    await hitLimit(db, guesses, now);
+    return;
+  }
 
   let result: string;
   let accountId = attempt.account_id;
@@ -175,7 +186,13 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
   ctx.ext.whatsappAvailable = () => wa !== null;
   ctx.ext.onAccountDelete.push(async (trx, accountId) => {
     await trx.deleteFrom('whatsapp_attempts').where('account_id', '=', accountId).execute();
+    await trx.deleteFrom('whatsapp_alerts_sent').where('account_id', '=', accountId).execute();
   });
+  const cloudApi = cloudApiFrom(settings.env);
+  if (wa && cloudApi) {
+    ctx.ext.whatsappAlertsAvailable = () => true;
+    ctx.ext.onMessage.push(whatsappAlerter(ctx, cloudApi));
+  }
 
   const emptyBody = { type: 'object', maxProperties: 0 } as const;
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { QUESTIONS } from '../components/content/tables';
 import {
+  mailsTo,
   launchBrowser,
   readCode,
   screenshot,
@@ -186,6 +188,86 @@ describe('a new user', () => {
         'This phone needs to sign in with your password once while online. After that it works without internet.',
       )
       .waitFor();
+    await page.context().close();
+  });
+});
+
+async function apiSend(method: string, path: string, body: object, bearer?: string) {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** A member as the service knows one after onboarding: a profile, consent and a password. */
+async function member(email: string, password: string): Promise<void> {
+  await apiSend('POST', '/auth/request-code', { email });
+  const code = await readCode(service.dataDir, email);
+  const { body } = await apiSend('POST', '/auth/verify', { email, code });
+  const bearer = body.token as string;
+  expect((await apiSend('PUT', '/me/password', { password }, bearer)).status).toBe(200);
+  const profile = await apiSend(
+    'PUT',
+    '/me/profile',
+    {
+      nickname: 'Robin',
+      realName: 'Robin',
+      birthdate: '1990-04-02',
+      gender: 'woman',
+      intent: 'friendship',
+      lookingFor: [],
+      friendWith: [],
+      lgbtq: false,
+      lgbtqOnly: false,
+      ageMin: 25,
+      ageMax: 45,
+      answers: QUESTIONS.slice(0, 3).map((q) => ({ q, a: 'Walking by the sea.' })),
+      radiusKm: 50,
+      consent: true,
+    },
+    bearer,
+  );
+  expect(profile.status).toBe(200);
+  await logout(bearer);
+}
+
+describe('a member who forgot the password', () => {
+  test('resets it with a code: the password screen comes once, then the app goes on', async () => {
+    const email = 'robin.e2e@example.com';
+    await member(email, 'old password 1');
+    const page = await openPage(390, 844);
+    await page.goto(`${service.url}/login`);
+    await page.waitForURL(/\/welcome\?mode=signin/);
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await page.getByText("We'll send you a code, then you set a new password:").waitFor();
+    await page.getByRole('textbox', { name: 'Your email' }).fill(email);
+    const before = mailsTo(service.dataDir, email).length;
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.waitForURL(/\/verify/);
+    await page.getByRole('textbox', { name: 'Code' }).fill(await readCode(service.dataDir, email, before));
+
+    // Because the sign-in was by code, the gate shows the password screen even though one is set.
+    await page.waitForURL(/\/password/);
+    await page.getByText('Set a new password', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Keep my old password' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'password-reset');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('new password 2');
+    await page.getByRole('textbox', { name: 'Password again' }).fill('new password 22');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.getByText("The two passwords aren't the same.").waitFor();
+    await page.getByRole('textbox', { name: 'Password again' }).fill('new password 2');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.waitForURL(/\/discover/);
+
+    expect((await apiSend('POST', '/auth/login', { login: email, password: 'old password 1' })).status).toBe(
+      401,
+    );
+    expect((await apiSend('POST', '/auth/login', { login: email, password: 'new password 2' })).status).toBe(
+      200,
+    );
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@
 // (its owner, or a partner after both revealed) has one, and each expires after a day or two.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -223,11 +223,18 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
         .executeTakeFirst();
       if (!row) throw gone();
       const mime = IMAGE_MIME[row.type as ImageType] ?? 'application/octet-stream';
+      const file = photoFile(settings.dataDir, row);
+      const size = await stat(file).then(
+        (s) => s.size,
+        () => null,
+      );
+      if (size === null) throw gone();
       return reply
+        .header('content-length', String(size))
         .header('content-type', mime)
         .header('cache-control', 'private, max-age=86400')
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(photoFile(settings.dataDir, row)));
+        .send(createReadStream(file));
     },
   );
 }

@@ -76,6 +76,7 @@ export async function messageAlert(ctx: AppContext, event: MessageEvent): Promis
     title: profile?.nickname ?? 'Morivelle',
     body: event.opener ? `New chat request: ${body}` : body,
     data: { url: `/chat/${event.conversationId}`, conversationId: event.conversationId },
+    tag: `c${event.conversationId}`,
   };
 }
 

@@ -6,6 +6,8 @@ export interface PushMessage {
   body: string;
   /** Extra values for the app, such as `url` (the screen path a tap opens). */
   data?: Record<string, string>;
+  /** Alerts with the same tag replace each other on the phone (one per conversation). */
+  tag?: string;
 }
 
 /** What became of one delivery: "gone" means the token or subscription is dead and should be forgotten. */
@@ -131,7 +133,11 @@ export class HttpPushSender implements PushSender {
               data: message.data ?? {},
               android: {
                 priority: 'high',
-                notification: { channel_id: 'messages_mv1', sound: 'mv_message' },
+                notification: {
+                  channel_id: 'messages_mv1',
+                  sound: 'mv_message',
+                  ...(message.tag ? { tag: message.tag } : {}),
+                },
               },
             },
           }),

@@ -301,7 +301,19 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
 
     hook.get<{ Querystring: Record<string, string | undefined> }>(
       '/webhooks/whatsapp',
-      { schema: { tags: ['whatsapp'] } },
+      {
+        schema: {
+          tags: ['whatsapp'],
+          querystring: {
+            type: 'object',
+            properties: {
+              'hub.mode': { type: 'string', maxLength: 32 },
+              'hub.verify_token': { type: 'string', maxLength: 256 },
+              'hub.challenge': { type: 'string', maxLength: 256 },
+            },
+          },
+        },
+      },
       async (request, reply) => {
         const q = request.query;
         if (!wa?.verifyToken || q['hub.mode'] !== 'subscribe' || q['hub.verify_token'] !== wa.verifyToken) {

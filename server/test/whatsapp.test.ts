@@ -10,7 +10,7 @@ beforeAll(async () => {
   f = await startService({
     WHATSAPP_NUMBER: '+44 7700 900000',
     WHATSAPP_APP_SECRET: APP_SECRET,
-    ADMIN_EMAILS: '',
+    WHATSAPP_VERIFY_TOKEN: 'verify-me',
   });
 });
 afterAll(() => f.close());
@@ -130,6 +130,17 @@ describe('WhatsApp sign-in', () => {
     expect(res.json().code).toBe('bad_signature');
     expect((await status(a.code, a.secret)).json()).toEqual({ status: 'waiting' });
   });
+});
+
+test('the webhook address is confirmed only with the verify token', async () => {
+  const hello = (token: string) =>
+    f.app.inject({
+      method: 'GET',
+      url: `/api/webhooks/whatsapp?hub.mode=subscribe&hub.verify_token=${token}&hub.challenge=1158201444`,
+    });
+  const ok = await hello('verify-me');
+  expect([ok.statusCode, ok.body]).toEqual([200, '1158201444']);
+  expect((await hello('guess')).statusCode).toBe(403);
 });
 
 describe('WhatsApp linking', () => {

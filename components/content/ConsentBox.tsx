@@ -2,14 +2,30 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, space } from '@/components/kit';
 import { openLegal } from './legal';
 
-/** The consent row: one checkbox that covers the terms and the use of sensitive matching data. */
+const CONSENT_SENTENCE =
+  "I'm 18 or over and agree to the Terms of Use. I agree that Morivelle uses my gender, who I'd like to meet and " +
+  'my LGBTQ+ tag (if I add one) to match me, which can show my sexual orientation. See the Privacy Policy.';
+
+/**
+ * The consent row: one checkbox that covers the terms and the use of sensitive matching data. The box and
+ * the sentence both toggle it. The two links sit beside the checkbox rather than inside it, so screen
+ * readers (and browsers) can reach them on their own: a link nested in a checkbox cannot be focused.
+ */
 export function ConsentBox({ ticked, onChange }: { ticked: boolean; onChange: (ticked: boolean) => void }) {
+  const toggle = () => onChange(!ticked);
   return (
-    <Pressable role="checkbox" aria-checked={ticked} onPress={() => onChange(!ticked)} style={styles.row}>
-      <View style={[styles.box, ticked && styles.boxTicked]} testID="consent-box">
+    <View style={styles.row}>
+      <Pressable
+        role="checkbox"
+        aria-checked={ticked}
+        aria-label={CONSENT_SENTENCE}
+        onPress={toggle}
+        hitSlop={8}
+        style={[styles.box, ticked && styles.boxTicked]}
+      >
         {ticked ? <Text style={styles.tick}>✓</Text> : null}
-      </View>
-      <Text style={styles.text}>
+      </Pressable>
+      <Text style={styles.text} onPress={toggle}>
         I&apos;m 18 or over and agree to the{' '}
         <Text role="link" style={styles.link} onPress={() => openLegal('terms')}>
           Terms of Use
@@ -21,7 +37,7 @@ export function ConsentBox({ ticked, onChange }: { ticked: boolean; onChange: (t
         </Text>
         .
       </Text>
-    </Pressable>
+    </View>
   );
 }
 

@@ -69,11 +69,11 @@ describe('ConsentBox', () => {
     open.mockRestore();
   });
 
-  test('reads out the whole consent sentence', () => {
+  test('the checkbox reads out the whole consent sentence, which the row also shows', () => {
+    const sentence =
+      "I'm 18 or over and agree to the Terms of Use. I agree that Morivelle uses my gender, who I'd like to meet and my LGBTQ+ tag (if I add one) to match me, which can show my sexual orientation. See the Privacy Policy.";
     render(<ConsentBox ticked onChange={() => undefined} />);
-    expect(screen.getByRole('checkbox')).toHaveTextContent(
-      "I'm 18 or over and agree to the Terms of Use. I agree that Morivelle uses my gender, who I'd like to meet and my LGBTQ+ tag (if I add one) to match me, which can show my sexual orientation. See the Privacy Policy.",
-      { exact: false },
-    );
+    expect(screen.getByRole('checkbox', { name: sentence })).toBeChecked();
+    expect(screen.getByText(/I'm 18 or over/)).toHaveTextContent(sentence);
   });
 });

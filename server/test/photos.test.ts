@@ -84,8 +84,10 @@ describe('own photos', () => {
     ).toEqual([]);
   });
 
-  test('a photo over 10 MB is refused with 413, one in another field is ignored', async () => {
+  test('a photo of 9 MB is taken; one over 10 MB is refused with 413; one in another field is ignored', async () => {
     const alice = await makeUser(f);
+    const nine = await upload(alice, Buffer.concat([JPEG, Buffer.alloc(9 * 1024 * 1024)]));
+    expect(nine.statusCode).toBe(200);
     const big = Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]);
     const res = await upload(alice, big);
     expect(res.statusCode).toBe(413);

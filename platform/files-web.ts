@@ -50,6 +50,9 @@ function createIndexedDbStore(factory: IDBFactory): FileStore {
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
+    // When the request fails, the transaction fails too: the request's error is the one reported, and the
+    // transaction's rejection is observed here so it never surfaces as an unhandled rejection.
+    done.catch(() => undefined);
     const result = await request(run(tx.objectStore(STORE)));
     await done;
     return result;

@@ -22,7 +22,18 @@ export function Row({
   wrap?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
-  return <View style={[styles.row, { gap: space(gap) }, wrap && styles.wrap, style]}>{children}</View>;
+  return <View style={[styles.row, gapStyle(gap), wrap && styles.wrap, style]}>{children}</View>;
+}
+
+// One style per gap step, made the first time a row asks for it and shared by every row after that.
+const gapStyles = new Map<number, ViewStyle>();
+function gapStyle(step: number): ViewStyle {
+  let style = gapStyles.get(step);
+  if (!style) {
+    style = StyleSheet.create({ gap: { gap: space(step) } }).gap;
+    gapStyles.set(step, style);
+  }
+  return style;
 }
 
 export function Card({

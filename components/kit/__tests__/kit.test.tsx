@@ -10,8 +10,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BrandBar, Button, Chip, ErrorText, InfoTip, keyboardCover, Pill, Screen, colors } from '..';
+import { BrandBar, Button, Chip, ErrorText, InfoTip, keyboardCover, Pill, Row, Screen, colors } from '..';
 
 type AnyStyle = ViewStyle & TextStyle;
 
@@ -186,5 +187,23 @@ describe('BrandBar', () => {
     expect(
       screen.getByText('Close your eyes & your heart will see.', { includeHiddenElements: true }),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('Row', () => {
+  test.each([
+    [undefined, false, 8, undefined],
+    [3, true, 12, 'wrap'],
+    [1.5, false, 6, undefined],
+  ])('gap %p steps, wrap %p: %p points apart', (gap, wrap, points, flexWrap) => {
+    const tree = render(
+      <Row gap={gap} wrap={wrap}>
+        <Text>a</Text>
+      </Row>,
+    ).toJSON();
+    const style = flat((tree as ReactTestRendererJSON).props.style);
+    expect(style.gap).toBe(points);
+    expect(style.flexWrap).toBe(flexWrap);
+    expect(style.alignItems).toBe('center');
   });
 });

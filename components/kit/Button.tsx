@@ -42,7 +42,11 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={kind === 'primary' ? colors.accentInk : colors.text} />
+        <ActivityIndicator
+          aria-hidden
+          size="small"
+          color={kind === 'primary' ? colors.accentInk : colors.text}
+        />
       ) : (
         <Text style={[styles.label, labelStyles[kind]]}>{title}</Text>
       )}

@@ -63,6 +63,28 @@ describe('loading', () => {
     expect((files.content('btMessages') as BtMessage[]).map((m) => [m.id, m.text])).toEqual(expected);
   });
 
+  test('changes made before loading finished also reach the records still in the file', async () => {
+    const { store, files } = setup({
+      file: [rec('a'), rec('b', { peer: P2 }), rec('c', { peer: P2, conv: 'old' }), rec('d', { peer: '3' })],
+    });
+    const release = files.holdReads();
+    const loaded = store.btLoaded();
+    store.assignBtChat(P1, 'c1');
+    store.markBtSeen({ conv: 'c1' });
+    store.removeBtMessagesFrom('3');
+    release();
+    await loaded;
+    const expected = [
+      ['a', 'c1', true],
+      ['b', undefined, undefined],
+      ['c', 'old', undefined],
+    ];
+    expect(store.btMessages().map((m) => [m.id, m.conv, m.seen])).toEqual(expected);
+    await settle();
+    const written = files.content('btMessages') as BtMessage[];
+    expect(written.map((m) => [m.id, m.conv, m.seen])).toEqual(expected);
+  });
+
   test('subscribers hear once when loading completes', async () => {
     const { store } = setup({ file: [rec('a')] });
     const heard = vi.fn();

@@ -117,6 +117,9 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
   // not hold yet (and a crash would lose them), so changes made meanwhile are written once loading is done.
   let loaded = false;
   let changedWhileLoading = false;
+  // Changes made before the file was read (a removal, a seen mark, a chat assignment) are replayed on the
+  // records read from it, so they also reach the records that were still only on disk.
+  let earlyChanges: ((m: BtMessage) => BtMessage | null)[] = [];
 
   const commit = (next: readonly BtMessage[]): void => {
     list = next;
@@ -142,9 +145,13 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
         const r = parseRecord(raw);
         if (!r || r.at <= cutoff || inMemory.has(r.id) || seenIds.has(r.id)) continue;
         seenIds.add(r.id);
-        kept.push(r);
+        let changed: BtMessage | null = r;
+        for (const fn of earlyChanges) if (changed) changed = fn(changed);
+        if (changed !== r) changedWhileLoading = true;
+        if (changed) kept.push(changed);
       }
     }
+    earlyChanges = [];
     // Not written back unless something changed meanwhile: the pruned list reaches the file with the next change.
     list = [...kept, ...list];
     tell();
@@ -162,6 +169,10 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
   };
 
   const update = (fn: (m: BtMessage) => BtMessage | null): void => {
+    if (!loaded) {
+      earlyChanges.push(fn);
+      void btLoaded();
+    }
     let changed = false;
     const next: BtMessage[] = [];
     for (const m of list) {
@@ -272,6 +283,7 @@ export function createBtMessageStore(deps: BtMessageDeps): BtMessageStore {
       epoch++;
       list = [];
       changedWhileLoading = false;
+      earlyChanges = [];
       tell();
     },
 

@@ -70,6 +70,23 @@ describe('own photos', () => {
     expect(readdirSync(join(f.dataDir, 'photos', alice.id))).toHaveLength(3);
   });
 
+  test('uploads racing past the limit leave exactly 3 photos and files', async () => {
+    const alice = await makeUser(f);
+    await upload(alice, JPEG);
+    const answers = await Promise.all([
+      upload(alice, JPEG),
+      upload(alice, PNG),
+      upload(alice, JPEG),
+      upload(alice, PNG),
+    ]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
+    const me = (await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth })).json();
+    expect(me.photos).toHaveLength(3);
+    expect(readdirSync(join(f.dataDir, 'photos', alice.id)).sort()).toEqual(
+      me.photos.map((p: { id: string }) => p.id).sort(),
+    );
+  });
+
   test.each([
     ['a GIF', GIF, {}, 415],
     ['text claiming to be a JPEG', Buffer.from('<?php echo 1; ?>'), { type: 'image/jpeg' }, 415],

@@ -8,9 +8,10 @@ import { mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { callerOf, requireAuth } from '../auth/session.js';
 import type { AppContext, PhotoRecord } from '../context.js';
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { nowSec } from '../settings.js';
@@ -82,6 +83,7 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const prefix = app.prefix;
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
   ctx.ext.photosOf = (accountId) => photoRecords(ctx, prefix, accountId);
   ctx.ext.onAccountDelete.push(async (trx: Db, accountId: string) => {
@@ -144,25 +146,31 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     await rename(temp, file);
 
     const now = nowSec(settings);
-    const last = await db
-      .selectFrom('photos')
-      .select((eb) => eb.fn.max('position').as('p'))
-      .where('account_id', '=', me.id)
-      .executeTakeFirst();
-    await db
-      .insertInto('photos')
-      .values({
-        id,
-        account_id: me.id,
-        type,
-        size: bytes.length,
-        position: Number(last?.p ?? 0) + 1,
-        created_at: now,
-      })
-      .execute();
-    // Two uploads at the same moment may both have passed the first count; the later one gives way.
-    if ((await count()) > MAX_PHOTOS) {
-      await db.deleteFrom('photos').where('id', '=', id).execute();
+    // The count and the insert run as one step per account: on PostgreSQL the account row is locked for
+    // it, and SQLite runs one write transaction at a time. So uploads racing each other never pass 3.
+    const added = await db.transaction().execute(async (trx) => {
+      const lock = trx.selectFrom('accounts').select('id').where('id', '=', me.id);
+      await (postgres ? lock.forUpdate() : lock).execute();
+      const rows = await trx
+        .selectFrom('photos')
+        .select('position')
+        .where('account_id', '=', me.id)
+        .execute();
+      if (rows.length >= MAX_PHOTOS) return false;
+      await trx
+        .insertInto('photos')
+        .values({
+          id,
+          account_id: me.id,
+          type,
+          size: bytes.length,
+          position: Math.max(0, ...rows.map((r) => Number(r.position))) + 1,
+          created_at: now,
+        })
+        .execute();
+      return true;
+    });
+    if (!added) {
       await unlink(file).catch(() => undefined);
       throw tooManyPhotos();
     }

@@ -68,9 +68,12 @@ describe('passes', () => {
     ['forged', (p: string) => p.slice(0, -1) + (p.endsWith('0') ? '1' : '0')],
     ['malformed', (p: string) => p.toUpperCase()],
     ['signed with another key', () => ''],
+    // bob's signature with carol's account id put in: someone else's pass, claimed as bob's
+    ['re-addressed', (p: string, carol: string) => [carol, ...p.split('.').slice(1)].join('.')],
+    ['re-keyed', (p: string) => [p.split('.')[0], key(), ...p.split('.').slice(2)].join('.')],
   ])('a %s pass is refused with 422', async (_name, mangle) => {
-    const [alice, bob] = [await makeUser(f), await makeUser(f)];
-    let pass = mangle(await passOf(bob));
+    const [alice, bob, carol] = [await makeUser(f), await makeUser(f), await makeUser(f)];
+    let pass = mangle(await passOf(bob), carol.id);
     if (pass === '')
       pass = issuePass(Buffer.from('some-other-secret-0000000000000000'), bob.id, key(), 1_900_000_000);
     const res = await post(alice, '/nearby/chat', { pass });

@@ -1,13 +1,11 @@
 // Coarse locations and the spatial index.
 // A position is snapped to a grid of about 1 km before it is stored; the exact one is never kept.
-// The index cell is a coarser grid (0.05° of latitude and longitude), numbered row by row so that
-// the cells of one row within a longitude span form one range of numbers: a radius search reads a
-// few index ranges instead of every account.
+// The spatial index is the column `cell`, the band of latitude (0.01°, about 1 km) a person is in,
+// indexed together with the longitude: a circle is read as one short longitude range per band,
+// `cell IN (bands) AND lon BETWEEN west AND east`, which both databases run as index range scans.
 
 const SNAP_DEG = 0.009; // about 1 km of latitude
-const CELL_DEG = 0.05;
-const COLS = 7200; // 360 / CELL_DEG
-const ROWS = 3600; // 180 / CELL_DEG
+const BAND_DEG = 0.01;
 export const KM_PER_MILE = 1.609344;
 const KM_PER_DEG = 111.32;
 
@@ -26,40 +24,49 @@ export function snapToGrid(p: Point): Point {
   return { lat: Number(lat.toFixed(5)), lon: Number(lon.toFixed(5)) };
 }
 
-function rowOf(lat: number): number {
-  return Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
-}
-
-function colOf(lon: number): number {
-  const c = Math.floor((lon + 180) / CELL_DEG);
-  return ((c % COLS) + COLS) % COLS;
-}
-
+/** The latitude band of a position: the value stored in `cell`. */
 export function cellOf(p: Point): number {
-  return rowOf(p.lat) * COLS + colOf(p.lon);
+  return Math.min(17999, Math.max(0, Math.floor((p.lat + 90) / BAND_DEG)));
 }
 
-/** The ranges of cell numbers (inclusive) that cover a circle of radiusKm around p. */
-export function cellRanges(p: Point, radiusKm: number): Array<[number, number]> {
+export interface CircleCover {
+  /** Every latitude band the circle touches. */
+  cells: number[];
+  /** Longitude ranges (one, or two across the 180° meridian); empty when every longitude is in. */
+  lon: Array<[number, number]>;
+}
+
+/** The latitude bands and longitude ranges that cover a circle of radiusKm around p. */
+export function coverCircle(p: Point, radiusKm: number): CircleCover {
   const dLat = radiusKm / KM_PER_DEG;
-  const r0 = rowOf(p.lat - dLat);
-  const r1 = rowOf(p.lat + dLat);
-  const ranges: Array<[number, number]> = [];
-  for (let r = r0; r <= r1; r++) {
-    // The widest longitude span of this row is at its edge nearest the pole.
-    const edgeLat = Math.min(89.9, Math.max(Math.abs(r * CELL_DEG - 90), Math.abs((r + 1) * CELL_DEG - 90)));
-    const cos = Math.cos((edgeLat * Math.PI) / 180);
-    const dLon = cos < 1e-3 ? 180 : radiusKm / (KM_PER_DEG * cos);
-    if (dLon >= 180) {
-      ranges.push([r * COLS, r * COLS + COLS - 1]);
-      continue;
-    }
-    const c0 = colOf(p.lon - dLon);
-    const c1 = colOf(p.lon + dLon);
-    if (c0 <= c1) ranges.push([r * COLS + c0, r * COLS + c1]);
-    else ranges.push([r * COLS + c0, r * COLS + COLS - 1], [r * COLS, r * COLS + c1]);
-  }
-  return ranges;
+  const first = cellOf({ lat: p.lat - dLat, lon: 0 });
+  const last = cellOf({ lat: p.lat + dLat, lon: 0 });
+  const cells: number[] = [];
+  for (let c = first; c <= last; c++) cells.push(c);
+  // The widest longitude span is at the edge of the circle nearest a pole.
+  const edge = Math.min(89.9, Math.abs(p.lat) + dLat);
+  const cos = Math.cos((edge * Math.PI) / 180);
+  const dLon = radiusKm / (KM_PER_DEG * Math.max(cos, 1e-6));
+  if (dLon >= 180) return { cells, lon: [] };
+  const west = p.lon - dLon;
+  const east = p.lon + dLon;
+  if (west < -180)
+    return {
+      cells,
+      lon: [
+        [west + 360, 180],
+        [-180, east],
+      ],
+    };
+  if (east > 180)
+    return {
+      cells,
+      lon: [
+        [west, 180],
+        [-180, east - 360],
+      ],
+    };
+  return { cells, lon: [[west, east]] };
 }
 
 /** Great-circle distance in km. */

@@ -18,12 +18,23 @@ export interface AccountsTable {
   // Coarse location: snapped to about 1 km; the exact position is never stored.
   lat: number | null;
   lon: number | null;
-  cell: number | null; // spatial index cell, see geo.ts
+  cell: number | null; // latitude band of the location: the spatial index, see geo.ts
   loc_at: number | null;
   loc_source: string | null; // 'gps' | 'typed'
   loc_label: string | null;
   loc_country: string | null; // country name
   country_code: string | null; // ISO 3166-1 alpha-2
+  // Copies of the profile's matching facts, so Discover filters on the spatial index alone
+  // (null while there is no profile). Kept in step by the profile save.
+  m_gender: string | null;
+  m_intent: string | null;
+  m_seek: number | null; // genders wanted as a soulmate: woman 1, man 2, nonbinary 4
+  m_friend: number | null; // genders wanted as friends, all bits for everyone
+  m_lgbtq: number | null;
+  m_lgbtq_only: number | null;
+  m_birthdate: string | null;
+  m_age_min: number | null;
+  m_age_max: number | null;
 }
 
 export interface ProfilesTable {

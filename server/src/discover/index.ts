@@ -7,9 +7,11 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireAuth } from '../auth/session.js';
 import { MODES, type Gender, type Mode } from '../content.js';
+import { blockedEitherWay } from '../blocks/service.js';
+import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
-import { cellRanges, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
+import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
 import {
   ageOn,
   bornBy,
@@ -29,8 +31,7 @@ const NEARBY_ACTIVE_SEC = 86400;
 type From = 'accounts' | 'profiles';
 type Query = SelectQueryBuilder<Database, From, PersonRow & { id: string }>;
 
-const seekColumn = { woman: 'seek_woman', man: 'seek_man', nonbinary: 'seek_nonbinary' } as const;
-const friendColumn = { woman: 'friend_woman', man: 'friend_man', nonbinary: 'friend_nonbinary' } as const;
+const GENDER_BIT: Record<Gender, number> = { woman: 1, man: 2, nonbinary: 4 };
 
 interface Searcher {
   id: string;
@@ -44,80 +45,99 @@ interface Searcher {
   ageMax: number;
 }
 
-/** The rules that must hold for both people, as SQL conditions on the candidate. */
-function matching(q: Query, s: Searcher, mode: Mode, nowMs: number): Query {
+/**
+ * The rules that must hold for both people, as SQL conditions on the candidate's copies of the
+ * matching facts in the account row (all of them in the spatial index).
+ */
+function matching(q: Query, s: Searcher, mode: Mode, nowMs: number, excluded: string[]): Query {
+  const bit = sql.lit(GENDER_BIT[s.gender]);
   let out = q
-    .where('accounts.id', '!=', s.id)
-    .where('profiles.intent', 'in', [mode, 'both'])
+    .where('accounts.m_intent', 'in', [mode, 'both'])
     // The candidate's age is within the searcher's range, and the searcher's within theirs.
-    .where('profiles.birthdate', '<=', bornBy(s.ageMin, nowMs))
-    .where('profiles.birthdate', '>', bornBy(s.ageMax + 1, nowMs))
-    .where('profiles.age_min', '<=', s.age)
-    .where('profiles.age_max', '>=', s.age);
+    .where('accounts.m_birthdate', '<=', bornBy(s.ageMin, nowMs))
+    .where('accounts.m_birthdate', '>', bornBy(s.ageMax + 1, nowMs))
+    .where('accounts.m_age_min', '<=', s.age)
+    .where('accounts.m_age_max', '>=', s.age);
   if (mode === 'soulmate') {
-    out = out.where('profiles.gender', 'in', s.lookingFor.length ? s.lookingFor : ['']);
-    out = out.where(`profiles.${seekColumn[s.gender]}`, '=', 1);
+    out = out.where('accounts.m_gender', 'in', s.lookingFor.length ? s.lookingFor : ['']);
+    out = out.where(sql<number>`(accounts.m_seek & ${bit})`, '<>', 0);
   } else {
-    if (s.friendWith.length) out = out.where('profiles.gender', 'in', s.friendWith);
-    out = out.where(`profiles.${friendColumn[s.gender]}`, '=', 1);
-    if (s.lgbtqOnly) out = out.where('profiles.lgbtq', '=', 1);
-    if (!s.lgbtq) out = out.where('profiles.lgbtq_only', '=', 0);
+    if (s.friendWith.length) out = out.where('accounts.m_gender', 'in', s.friendWith);
+    out = out.where(sql<number>`(accounts.m_friend & ${bit})`, '<>', 0);
+    if (s.lgbtqOnly) out = out.where('accounts.m_lgbtq', '=', 1);
+    if (!s.lgbtq) out = out.where('accounts.m_lgbtq_only', '=', 0);
   }
-  // Exclusions: blocked either way, or already in a conversation together.
-  return out
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks')
-            .select('blocks.blocker_id')
-            .where((b) =>
-              b.or([
-                b.and([b('blocks.blocker_id', '=', s.id), b('blocks.blocked_id', '=', b.ref('accounts.id'))]),
-                b.and([b('blocks.blocked_id', '=', s.id), b('blocks.blocker_id', '=', b.ref('accounts.id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('conversations')
-            .select('conversations.id')
-            .where((c) =>
-              c.or([
-                c.and([
-                  c('conversations.user_a', '=', s.id),
-                  c('conversations.user_b', '=', c.ref('accounts.id')),
-                ]),
-                c.and([
-                  c('conversations.user_b', '=', s.id),
-                  c('conversations.user_a', '=', c.ref('accounts.id')),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    );
+  // Exclusions: the searcher, people blocked either way, people already in a conversation with
+  // the searcher. The list is read once per search (two indexed lookups); per candidate it is a
+  // plain NOT IN, much cheaper than correlated subqueries.
+  return out.where('accounts.id', 'not in', excluded);
 }
 
-/**
- * Candidates within radiusKm of a point: the cell ranges of the circle through the index, then a
- * squared equirectangular distance (plain arithmetic, the same on both databases) for the exact
- * bound and the order: online now first, then nearest.
- */
-function withinCircle(q: Query, center: Point, radiusKm: number, onlineSince: number): Query {
-  const ranges = cellRanges(center, radiusKm);
+/** The accounts a search never shows: the searcher, blocked either way, and conversation partners. */
+async function excludedIds(db: Db, me: string): Promise<string[]> {
+  const [blocked, partners] = await Promise.all([
+    blockedEitherWay(db, me),
+    db
+      .selectFrom('conversations')
+      .select(['user_a', 'user_b'])
+      .where((eb) => eb.or([eb('user_a', '=', me), eb('user_b', '=', me)]))
+      .execute(),
+  ]);
+  return [...new Set([me, ...blocked, ...partners.map((c) => (c.user_a === me ? c.user_b : c.user_a))])];
+}
+
+/** Squared equirectangular distance in degrees of latitude: plain arithmetic, same on both databases. */
+function distance2(center: Point) {
   const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
-  const d2 = sql<number>`((accounts.lat - ${center.lat}) * (accounts.lat - ${center.lat}) + (accounts.lon - ${center.lon}) * (accounts.lon - ${center.lon}) * ${k2})`;
-  const maxDeg = radiusKm / 111.32;
-  return q
-    .where((eb: ExpressionBuilder<Database, From>) =>
-      eb.or(ranges.map(([lo, hi]) => eb.between('accounts.cell', lo, hi))),
-    )
-    .where(d2, '<=', maxDeg * maxDeg)
-    .orderBy(sql`case when accounts.last_seen_at >= ${onlineSince} then 0 else 1 end`)
-    .orderBy(d2);
+  return sql<number>`((accounts.lat - ${center.lat}) * (accounts.lat - ${center.lat}) + (accounts.lon - ${center.lon}) * (accounts.lon - ${center.lon}) * ${k2})`;
+}
+
+/** Candidates in the ring innerKm < distance <= outerKm, read through the index ranges of the outer circle. */
+function inRing(q: Query, center: Point, innerKm: number, outerKm: number): Query {
+  const cover = coverCircle(center, outerKm);
+  const d2 = distance2(center);
+  const deg = (km: number) => (km / 111.32) ** 2;
+  let out = q.where('accounts.cell', 'in', cover.cells);
+  if (cover.lon.length === 1)
+    out = out.where('accounts.lon', '>=', cover.lon[0]![0]).where('accounts.lon', '<=', cover.lon[0]![1]);
+  else if (cover.lon.length === 2) {
+    out = out.where((eb: ExpressionBuilder<Database, From>) =>
+      eb.or(cover.lon.map(([w, e]) => eb.between('accounts.lon', w, e))),
+    );
+  }
+  out = out.where(d2, '<=', deg(outerKm));
+  if (innerKm > 0) out = out.where(d2, '>', deg(innerKm));
+  return out.orderBy(d2);
+}
+
+/** Rings of growing radius: dense areas are answered from the first ring or two. */
+const RINGS_KM = [2, 4, 8, 16, 32, 64, 128, 256];
+
+/**
+ * Up to `limit` candidates within radiusKm of a point: first everyone online now (one query over
+ * the whole circle, filtered on the index), then the others ring by ring, nearest first, until
+ * enough are found. Each ring's people are all farther than the previous ring's.
+ */
+async function nearestFirst(
+  base: () => Query,
+  center: Point,
+  radiusKm: number,
+  onlineSince: number,
+  limit: number,
+): Promise<PersonRow[]> {
+  const out = await inRing(base().where('accounts.last_seen_at', '>=', onlineSince), center, 0, radiusKm)
+    .limit(limit)
+    .execute();
+  let inner = 0;
+  for (const ring of [...RINGS_KM.filter((r) => r < radiusKm), radiusKm]) {
+    if (out.length >= limit) break;
+    const rows = await inRing(base().where('accounts.last_seen_at', '<', onlineSince), center, inner, ring)
+      .limit(limit - out.length)
+      .execute();
+    out.push(...rows);
+    inner = ring;
+  }
+  return out;
 }
 
 export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
@@ -176,6 +196,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
         ageMin: profile.age_min,
         ageMax: profile.age_max,
       };
+      const excluded = await excludedIds(db, me.id);
       const base = (): Query =>
         matching(
           db
@@ -185,6 +206,7 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
           searcher,
           mode,
           nowMs,
+          excluded,
         );
       const onlineSince = now - ONLINE_SEC;
 
@@ -204,9 +226,15 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       };
 
       if (home) {
-        let q = withinCircle(base(), home, radiusMi * KM_PER_MILE, onlineSince);
-        if (nearby) q = q.where('accounts.last_seen_at', '>=', now - NEARBY_ACTIVE_SEC);
-        add(await q.limit(DISCOVER_LIMIT).execute(), undefined, home);
+        // scope=nearby: only people active in the last day.
+        const candidates = nearby
+          ? () => base().where('accounts.last_seen_at', '>=', now - NEARBY_ACTIVE_SEC)
+          : base;
+        add(
+          await nearestFirst(candidates, home, radiusMi * KM_PER_MILE, onlineSince, DISCOVER_LIMIT),
+          undefined,
+          home,
+        );
       }
       for (const place of watched) {
         if (place.kind === 'country') {
@@ -220,9 +248,13 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
           add(rows, 'watching', home);
         } else if (place.lat !== null && place.lon !== null) {
           const center = { lat: place.lat, lon: place.lon };
-          const rows = await withinCircle(base(), center, WATCH_TOWN_MI * KM_PER_MILE, onlineSince)
-            .limit(DISCOVER_LIMIT)
-            .execute();
+          const rows = await nearestFirst(
+            base,
+            center,
+            WATCH_TOWN_MI * KM_PER_MILE,
+            onlineSince,
+            DISCOVER_LIMIT,
+          );
           add(rows, 'watching', center);
         }
       }

@@ -179,13 +179,23 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
         .insertInto('profiles')
         .values({ account_id: accountId, created_at: now, ...row })
         .execute();
-    if (body.consent === true) {
-      await trx
-        .updateTable('accounts')
-        .set({ terms_version: settings.termsVersion })
-        .where('id', '=', accountId)
-        .execute();
-    }
+    // The matching facts travel with the account row, where Discover's index holds them.
+    await trx
+      .updateTable('accounts')
+      .set({
+        m_gender: gender,
+        m_intent: intent,
+        m_seek: row.seek_woman + 2 * row.seek_man + 4 * row.seek_nonbinary,
+        m_friend: row.friend_woman + 2 * row.friend_man + 4 * row.friend_nonbinary,
+        m_lgbtq: row.lgbtq,
+        m_lgbtq_only: row.lgbtq_only,
+        m_birthdate: birthdate,
+        m_age_min: ageMin,
+        m_age_max: ageMax,
+        ...(body.consent === true ? { terms_version: settings.termsVersion } : {}),
+      })
+      .where('id', '=', accountId)
+      .execute();
   });
 }
 

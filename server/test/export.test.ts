@@ -72,7 +72,7 @@ describe('data export', () => {
     expect(data.profile).toMatchObject({
       nickname: 'Alice',
       real_name: 'Private Name',
-      birthdate: '1990-01-01',
+      birthdate: '1995-04-02',
     });
     expect(Buffer.from(data.photos[0].base64, 'base64').equals(JPEG)).toBe(true);
     expect(data.conversations[0]).toMatchObject({

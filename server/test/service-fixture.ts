@@ -1,8 +1,6 @@
 // Short-cuts for the HTTP tests of the Bluetooth, photo, WhatsApp, push, moderation and export routes:
-// the shared test service (helpers.ts), and accounts written straight to the database.
-import type { TestService } from './helpers.js';
-import { createSession } from '../src/auth/session.js';
-import { newId } from '../src/ids.js';
+// the shared test service (helpers.ts), and accounts made in one call.
+import { call, profileBody, signUp, type TestService } from './helpers.js';
 
 export { startService } from './helpers.js';
 export type Fixture = TestService;
@@ -13,53 +11,32 @@ export interface TestUser {
   auth: { authorization: string };
 }
 
-/** An account with a profile and a session, written straight to the database. */
+let made = 0;
+
+/**
+ * An account with a profile and a session, made through the sign-up and profile routes; `email: null`
+ * and `phone` then turn it into an account that signs in by WhatsApp only.
+ */
 export async function makeUser(
   f: Fixture,
   opts: { email?: string | null; phone?: string | null; nickname?: string } = {},
 ): Promise<TestUser> {
-  const { db } = f.app.ctx;
-  const id = newId();
-  const now = Math.floor(f.clock.ms / 1000);
-  await db
-    .insertInto('accounts')
-    .values({
-      id,
-      email: opts.email === undefined ? `${id.slice(0, 8)}@example.org` : opts.email,
-      phone: opts.phone ?? null,
-      created_at: now,
-      whatsapp_alerts: 0,
-      last_seen_at: now,
-      polled_at: 0,
-    })
-    .execute();
-  await db
-    .insertInto('profiles')
-    .values({
-      account_id: id,
-      nickname: opts.nickname ?? `user${id.slice(0, 4)}`,
-      real_name: 'Private Name',
-      birthdate: '1990-01-01',
-      gender: 'woman',
-      intent: 'both',
-      looking_for: '["man"]',
-      friend_with: '[]',
-      seek_woman: 0,
-      seek_man: 1,
-      seek_nonbinary: 0,
-      friend_woman: 1,
-      friend_man: 1,
-      friend_nonbinary: 1,
-      lgbtq: 0,
-      lgbtq_only: 0,
-      age_min: 18,
-      age_max: 99,
-      radius_mi: 5,
-      answers: '[]',
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  const token = await createSession(db, id, now);
+  made += 1;
+  const token = await signUp(f, opts.email ?? `s2user${made}@example.org`);
+  const nickname = opts.nickname ?? `user${made}`;
+  const res = await call(f, 'PUT', '/me/profile', {
+    token,
+    body: { ...profileBody({ nickname }), realName: 'Private Name' },
+  });
+  if (res.statusCode !== 200) throw new Error(`profile ${res.statusCode} ${res.body}`);
+  const id = (res.json() as { id: string }).id;
+  if (opts.email === null || opts.phone) {
+    const { db } = f.app.ctx;
+    await db
+      .updateTable('accounts')
+      .set({ ...(opts.email === null ? { email: null } : {}), ...(opts.phone ? { phone: opts.phone } : {}) })
+      .where('id', '=', id)
+      .execute();
+  }
   return { id, token, auth: { authorization: `Bearer ${token}` } };
 }

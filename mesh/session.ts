@@ -185,8 +185,9 @@ export class MeshSession {
     if (bytesEqual(announced.publicKey, this.identity.publicKey)) return;
     const keyHash = toHex(packet.sender);
     const existing = this.peers.get(keyHash);
-    // A known peer keeps its session key. Only a different public key behind the same hash (which needs a
-    // hash collision) gets a key of its own, so a forged announce can never pair a new key with an old secret.
+    // A known peer keeps its session key, as long as it announces the same public key. A different key behind
+    // the same 8-byte hash (a hash collision) gets its own derivation, so the stored key always belongs to the
+    // stored public key.
     let key: Uint8Array;
     let code: string;
     if (existing && bytesEqual(existing.publicKey, announced.publicKey)) {

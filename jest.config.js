@@ -3,7 +3,13 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/(app|components|lib|platform)/**/*.test.(ts|tsx)'],
   // Files named *.node.test.ts are pure TypeScript and run under Vitest instead.
-  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '<rootDir>/server/', '<rootDir>/mesh/', '<rootDir>/e2e/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '\\.node\\.test\\.ts$',
+    '<rootDir>/server/',
+    '<rootDir>/mesh/',
+    '<rootDir>/e2e/',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*|standard-navigation))',
   ],

@@ -1,6 +1,7 @@
-// Removed accounts leave their e-mail address and WhatsApp number behind as salted hashes, so that the
-// same person cannot simply sign up again, while the address itself is not kept.
-import { createHmac } from 'node:crypto';
+// Removed accounts leave their e-mail address and WhatsApp number behind as hashes, so that the same
+// person cannot simply sign up again, while the address itself is not kept. The hash is keyed by a fixed
+// label rather than a setting, so bans survive a change of secrets.
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
 
 export interface BannedIdentitiesTable {
@@ -21,17 +22,17 @@ export interface Identity {
   phone?: string | null;
 }
 
-function identityHashes(secret: string, who: Identity): { kind: string; hash: string }[] {
+function identityHashes(who: Identity): { kind: string; hash: string }[] {
   const out: { kind: string; hash: string }[] = [];
-  const h = (text: string) => createHmac('sha256', secret).update(text).digest('hex');
+  const h = (text: string) => createHash('sha256').update(text).digest('hex');
   if (who.email) out.push({ kind: 'email', hash: h(`banned-email:${who.email.trim().toLowerCase()}`) });
   if (who.phone) out.push({ kind: 'phone', hash: h(`banned-phone:${who.phone.replace(/\D/g, '')}`) });
   return out;
 }
 
 /** True when the e-mail address or the number belonged to an account removed by a moderator. */
-export async function isBanned(db: Db, secret: string, who: Identity): Promise<boolean> {
-  const hashes = identityHashes(secret, who).map((x) => x.hash);
+export async function isBanned(db: Db, who: Identity): Promise<boolean> {
+  const hashes = identityHashes(who).map((x) => x.hash);
   if (hashes.length === 0) return false;
   const row = await db
     .selectFrom('banned_identities')
@@ -41,8 +42,8 @@ export async function isBanned(db: Db, secret: string, who: Identity): Promise<b
   return row !== undefined;
 }
 
-export async function ban(db: Db, secret: string, who: Identity, now: number, reportId: string | null) {
-  for (const { kind, hash } of identityHashes(secret, who)) {
+export async function ban(db: Db, who: Identity, now: number, reportId: string | null) {
+  for (const { kind, hash } of identityHashes(who)) {
     await db
       .insertInto('banned_identities')
       .values({ hash, kind, created_at: now, report_id: reportId })

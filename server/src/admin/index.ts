@@ -125,7 +125,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         .where('id', '=', report.reported_id)
         .executeTakeFirst();
       if (target) {
-        await ban(db, settings.passSecret, target, now, report.id);
+        await ban(db, target, now, report.id);
         await deleteAccount(ctx, target.id, request.log);
       }
       // Every open report about the removed account is settled by the removal.

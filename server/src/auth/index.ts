@@ -144,7 +144,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         .where('email', '=', email)
         .executeTakeFirst();
       let created = false;
-      if (!account && (await isBanned(db, settings.passSecret, { email }))) {
+      if (!account && (await isBanned(db, { email }))) {
         throw apiError(403, 'banned', 'This email address cannot be used with Morivelle.');
       }
       if (!account) {

@@ -103,7 +103,7 @@ async function startAttempt(
 }
 
 /** Settles the waiting attempt named in a message from `phone`; a message without a live code does nothing. */
-export async function settleFromMessage(db: Db, secret: string, phone: string, text: string, now: number) {
+export async function settleFromMessage(db: Db, phone: string, text: string, now: number) {
   if (/^\s*stop\s*$/i.test(text)) {
     await db.updateTable('accounts').set({ whatsapp_alerts: 0 }).where('phone', '=', phone).execute();
     return;
@@ -130,7 +130,7 @@ export async function settleFromMessage(db: Db, secret: string, phone: string, t
   const holder = await db.selectFrom('accounts').select('id').where('phone', '=', phone).executeTakeFirst();
   if (attempt.purpose === 'link') {
     if (holder && holder.id !== attempt.account_id) result = 'phone_taken';
-    else if (!holder && (await isBanned(db, secret, { phone }))) result = 'banned';
+    else if (!holder && (await isBanned(db, { phone }))) result = 'banned';
     else {
       try {
         const done = await db
@@ -146,7 +146,7 @@ export async function settleFromMessage(db: Db, secret: string, phone: string, t
   } else if (holder) {
     result = 'signed_in';
     accountId = holder.id;
-  } else if (await isBanned(db, secret, { phone })) {
+  } else if (await isBanned(db, { phone })) {
     result = 'banned';
   } else {
     const id = newId();
@@ -338,7 +338,7 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
       }
       const now = nowSec(settings);
       for (const { from, text } of inboundTexts(body)) {
-        await settleFromMessage(db, settings.passSecret, from, text, now);
+        await settleFromMessage(db, from, text, now);
       }
       return { ok: true };
     });

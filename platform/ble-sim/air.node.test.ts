@@ -56,6 +56,10 @@ test('sightings carry the beacon and an RSSI that falls with distance', async ()
   expect(seen.has(far.deviceId)).toBe(false);
   expect(seen.get(near.deviceId)?.beacon).toBe(near.advertisedBeacon);
   expect(air.distanceForRssi(-100)).toBeCloseTo(112.2, 1);
+  // Once linked, the sightings also name the other phone's key hash.
+  await clock.advance(2000);
+  expect(air.linkBetween(a, near)).toBeDefined();
+  expect(seen.get(near.deviceId)?.hash).toBe(hashOf(2));
 });
 
 test('phones link by themselves up to maxLinks and drop links out of range', async () => {

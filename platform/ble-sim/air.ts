@@ -13,6 +13,7 @@ import { BEACON_LEN } from '../../mesh/beacon';
 import { ATT_HEADER_LEN, DEFAULT_ATT_MTU } from '../../mesh/constants';
 import type {
   BleAdapterState,
+  BleDiscoveredEvent,
   BleNativeLink,
   BlePowerMode,
   BleStartOptions,
@@ -447,11 +448,13 @@ export class SimPhone {
 
   /** @internal */
   discovered(other: SimPhone, rssi: number): void {
+    const event: BleDiscoveredEvent = { deviceId: other.deviceId, rssi };
     const beacon = other.advertisedBeacon;
-    this.emit(
-      'onDiscovered',
-      beacon === null ? { deviceId: other.deviceId, rssi } : { deviceId: other.deviceId, rssi, beacon },
-    );
+    if (beacon !== null) event.beacon = beacon;
+    // Over a link the native side has learnt the other phone's key hash, as a real module does over GATT.
+    if (other.localHash !== null && this.air.linkBetween(this, other) !== undefined)
+      event.hash = other.localHash;
+    this.emit('onDiscovered', event);
   }
 
   /** @internal */

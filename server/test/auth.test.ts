@@ -200,3 +200,27 @@ test('without SMTP each mail is one raw .eml file in the outbox, and the code is
   expect(raw).toContain('Your code is 123456');
   expect(logged.join('')).not.toContain('123456');
 });
+
+test('limits hold across several service processes sharing one database', async () => {
+  const { buildApp } = await import('../src/app.js');
+  const { createDb } = await import('../src/db/index.js');
+  const db = createDb(svc.settings);
+  const second = await buildApp({
+    settings: svc.settings,
+    db,
+    mailer: { send: async () => {}, close: () => {} },
+  });
+  try {
+    const email = 'shared@example.com';
+    for (let i = 0; i < 5; i++) {
+      const app = i % 2 === 0 ? svc.app : second;
+      const r = await app.inject({ method: 'POST', url: '/api/auth/request-code', payload: { email } });
+      expect(r.statusCode).toBe(200);
+    }
+    const r = await second.inject({ method: 'POST', url: '/api/auth/request-code', payload: { email } });
+    expect(r.statusCode).toBe(429);
+  } finally {
+    await second.close();
+    await db.destroy();
+  }
+});

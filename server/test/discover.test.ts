@@ -172,3 +172,23 @@ test.each([['?radiusMi=0'], ['?radiusMi=101'], ['?mode=romance'], ['?scope=world
     expect([r.statusCode, r.json().code]).toEqual([400, 'invalid_request']);
   },
 );
+
+test('a search across the 180° meridian finds people on the other side', async () => {
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, { lat: -16.5, lon: 179.97 });
+  const across = await person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: -16.5, lon: -179.97 });
+  const r = await discover(seeker, '?radiusMi=10');
+  expect(r.ids).toContain(across.id);
+  expect(r.people.find((p) => p.id === across.id)!.distance).toMatch(/^(< 2 mi|[0-9] mi)$/);
+});
+
+test.each([
+  [0.5, '< 1 mi'],
+  [2.5, '< 2 mi'],
+  [5.2, '3 mi'],
+  [30, '20 mi'],
+  [200, '120 mi'],
+  [2000, '1,000 mi'],
+])('distance %s km reads "%s"', async (km, text) => {
+  const { distanceText } = await import('../src/geo.js');
+  expect(distanceText(km)).toBe(text);
+});

@@ -86,16 +86,22 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
   return [...new Set([me, ...blocked, ...partners.map((c) => (c.user_a === me ? c.user_b : c.user_a))])];
 }
 
-/** Squared equirectangular distance in degrees of latitude: plain arithmetic, same on both databases. */
-function distance2(center: Point) {
+/**
+ * Squared equirectangular distance in degrees of latitude: plain arithmetic, same on both
+ * databases. Near the 180° meridian the longitude difference is taken the short way round.
+ */
+function distance2(center: Point, wraps: boolean) {
   const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
-  return sql<number>`((accounts.lat - ${center.lat}) * (accounts.lat - ${center.lat}) + (accounts.lon - ${center.lon}) * (accounts.lon - ${center.lon}) * ${k2})`;
+  const lon = wraps
+    ? sql<number>`(case when accounts.lon - ${center.lon} > 180 then accounts.lon - 360 when accounts.lon - ${center.lon} < -180 then accounts.lon + 360 else accounts.lon end)`
+    : sql<number>`accounts.lon`;
+  return sql<number>`((accounts.lat - ${center.lat}) * (accounts.lat - ${center.lat}) + (${lon} - ${center.lon}) * (${lon} - ${center.lon}) * ${k2})`;
 }
 
 /** Candidates in the ring innerKm < distance <= outerKm, read through the index ranges of the outer circle. */
 function inRing(q: Query, center: Point, innerKm: number, outerKm: number): Query {
   const cover = coverCircle(center, outerKm);
-  const d2 = distance2(center);
+  const d2 = distance2(center, cover.lon.length !== 1);
   const deg = (km: number) => (km / 111.32) ** 2;
   let out = q.where('accounts.cell', 'in', cover.cells);
   if (cover.lon.length === 1)

@@ -41,8 +41,13 @@ function validationSentence(issues: ValidationIssue[], context: string | undefin
   if (issue.keyword === 'additionalProperties' && typeof issue.params?.additionalProperty === 'string') {
     return `Unknown field ${issue.params.additionalProperty}.`;
   }
-  const where = field || (context === 'body' ? 'the request' : (context ?? 'the request'));
-  return `Check ${where}: it ${issue.message ?? 'is not valid'}.`;
+  const where = field || (context === 'querystring' ? 'the query' : 'the request');
+  const message = (issue.message ?? 'is not valid')
+    .replace('must NOT', 'must not')
+    .replace(/must be (object|array|string|number|integer|boolean)$/, (_m, t: string) =>
+      t === 'object' || t === 'array' || t === 'integer' ? `must be an ${t}` : `must be a ${t}`,
+    );
+  return `Check ${where}: it ${message}.`;
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {

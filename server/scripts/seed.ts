@@ -3,6 +3,7 @@
 // Uses the same settings as the service (DATA_DIR, DATABASE_URL). Towns and positions come from
 // the gazetteer, weighted by population; positions are snapped as the service does.
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { QUESTIONS } from '../src/content.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
@@ -321,7 +322,13 @@ async function main() {
     if (!Number.isInteger(v) || v < 0 || v > 2_000_000) throw new Error(`--${name} must be a whole number`);
     return v;
   };
-  const settings = loadSettings();
+  // `npm run seed -w server` runs inside server/; a relative DATA_DIR (and the default ./data) is
+  // taken from where npm was started, so the seed lands where `npm start` looks.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: resolve(base, process.env.DATA_DIR ?? './data'),
+  });
   const db = createDb(settings);
   try {
     await migrate(db);

@@ -151,4 +151,14 @@ test('a contact message is stored and mailed to support when that is set', async
   expect(r.statusCode).toBe(200);
   const rows = await svc.app.ctx.db.selectFrom('contact_messages').selectAll().execute();
   expect(rows).toMatchObject([{ account_id: alice.id, message: 'Hello support' }]);
+  expect(svc.mail.some((m) => m.subject.includes('contact'))).toBe(false);
+  svc.settings.supportEmail = 'help@example.com';
+  try {
+    await call(svc, 'POST', '/contact', { token: alice.token, body: { message: 'Second message' } });
+    const sent = svc.mail.find((m) => m.to === 'help@example.com');
+    expect(sent?.text).toContain('Second message');
+    expect(sent?.replyTo).toMatch(/@example\.com$/);
+  } finally {
+    svc.settings.supportEmail = undefined;
+  }
 });

@@ -1,5 +1,6 @@
 // Starts the service: reads the settings, builds the app, listens, and stops cleanly on SIGTERM/SIGINT.
 import { buildApp } from './app.js';
+import { searchPlaces } from './places/gazetteer.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
@@ -30,5 +31,7 @@ async function stop(signal: string) {
 process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('SIGINT', () => void stop('SIGINT'));
 
+// Load the gazetteer now rather than on the first place search or location save.
+searchPlaces('london', 1);
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Morivelle is running at ${address.replace('[::1]', 'localhost')}`);

@@ -1,6 +1,6 @@
 import { test, expect } from 'vitest';
 import type { BleTransport } from './bridge';
-import { toHex, utf8Encode } from './bytes';
+import { fromHex, toHex, utf8Encode } from './bytes';
 import { BROADCAST_HASH } from './constants';
 import { createSessionIdentity, deriveSessionKey, open, seal, type Identity } from './identity';
 import {
@@ -224,10 +224,34 @@ test('received messages are reported and acknowledged with their own packet id; 
   );
 
   sent.length = 0;
-  const ackedId = new Uint8Array(16).fill(0x11);
-  deliver(sealedFrom(peer, me, { kind: 'ack', ackedId }));
-  expect(events.at(-1)).toEqual({ name: 'ack', value: { from, packetId: toHex(ackedId) } });
+  const { packetId } = session.sendText(toHex(peer.keyHash), 'thanks');
+  sent.length = 0;
+  deliver(sealedFrom(peer, me, { kind: 'ack', ackedId: fromHex(packetId) }));
+  expect(events.at(-1)).toEqual({ name: 'ack', value: { from, packetId } });
   expect(sent).toHaveLength(0);
+});
+
+test('an ack counts only from the phone the packet was sealed for, and only once', () => {
+  const { me, session, events, deliver } = setup();
+  const peer = createSessionIdentity();
+  const relay = createSessionIdentity();
+  deliver(announceFrom(peer, {}, me.keyHash));
+  deliver(announceFrom(relay, {}, me.keyHash));
+  const { packetId } = session.sendText(toHex(peer.keyHash), 'for the peer only');
+  const ackedId = fromHex(packetId);
+  events.length = 0;
+
+  // A relay saw the packet id go past and acknowledges it under its own key; an ack of a packet never sent
+  // counts no more.
+  deliver(sealedFrom(relay, me, { kind: 'ack', ackedId }));
+  deliver(sealedFrom(peer, me, { kind: 'ack', ackedId: new Uint8Array(16).fill(0x11) }));
+  expect(events).toEqual([]);
+
+  deliver(sealedFrom(peer, me, { kind: 'ack', ackedId }));
+  deliver(sealedFrom(peer, me, { kind: 'ack', ackedId }));
+  expect(events.map((e) => [e.name, (e.value as { packetId: string }).packetId])).toEqual([
+    ['ack', packetId],
+  ]);
 });
 
 test('sending follows what the peer understands and refuses what cannot be sent', () => {

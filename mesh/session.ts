@@ -61,6 +61,13 @@ export interface SessionEvents {
   rejected: { packetId: string; reason: RejectReason };
 }
 
+/**
+ * Most sent packets whose acknowledgement is still awaited. Every resend is a new packet, so this covers a few
+ * dozen undelivered messages resent for half an hour; past it the oldest is forgotten, and an ack that comes
+ * for it afterwards is ignored like a forged one (the message is simply resent and acknowledged again).
+ */
+export const MAX_AWAITED_ACKS = 4096;
+
 export interface SendResult {
   packetId: string;
   status: SendStatus;
@@ -85,6 +92,8 @@ export class MeshSession {
   private profile: MeshProfile;
   private readonly peers = new Map<string, PeerEntry>();
   private readonly localHex: string;
+  /** Packet id (hex) of each sealed message sent and not yet acknowledged → the key hash it was sent to. */
+  private readonly awaitingAck = new Map<string, string>();
   private subscriptions: (() => void)[] = [];
 
   constructor(
@@ -166,7 +175,15 @@ export class MeshSession {
     const plaintext = encodeInner(inner);
     const packet = this.router.createPacket(PacketType.Sealed, fromHex(peer.keyHash), MAX_TTL);
     packet.payload = seal(peer.key, plaintext, packetAad(packet));
-    return { packetId: toHex(packet.id), status: this.router.send(packet) };
+    const packetId = toHex(packet.id);
+    if (inner.kind !== 'ack') {
+      this.awaitingAck.set(packetId, peer.keyHash);
+      if (this.awaitingAck.size > MAX_AWAITED_ACKS) {
+        const oldest = this.awaitingAck.keys().next();
+        if (!oldest.done) this.awaitingAck.delete(oldest.value);
+      }
+    }
+    return { packetId, status: this.router.send(packet) };
   }
 
   private handle(packet: Packet): void {
@@ -254,9 +271,15 @@ export class MeshSession {
       case 'pass':
         this.events.emit('pass', { from, packetId, pass: inner.pass });
         break;
-      case 'ack':
-        this.events.emit('ack', { from, packetId: toHex(inner.ackedId) });
+      case 'ack': {
+        // Packet ids travel in the clear, so any peer that relayed a packet knows its id. Only the phone the
+        // packet was sealed for can acknowledge it, and only once: a forged or replayed ack is ignored.
+        const ackedId = toHex(inner.ackedId);
+        if (this.awaitingAck.get(ackedId) !== entry.keyHash) return;
+        this.awaitingAck.delete(ackedId);
+        this.events.emit('ack', { from, packetId: ackedId });
         return;
+      }
     }
     // Acknowledge everything but acks, after the handlers have taken the message in.
     this.sendSealed(entry.keyHash, { kind: 'ack', ackedId: packet.id });

@@ -13,7 +13,7 @@ import {
 } from './inner';
 import { Packet, PacketType, packetAad } from './packet';
 import { MeshRouter } from './router';
-import { MeshSession, type SessionEvents } from './session';
+import { MAX_PEERS, MeshSession, type SessionEvents } from './session';
 
 const NOW = 1_800_000_000_000;
 const PROFILE: MeshProfile = { nickname: 'Me', onlineIntent: true, matchReady: false, v2: true };
@@ -311,4 +311,21 @@ test('announces at start, on every link up and on profile changes; stop stops li
   expect(session.getPeers()).toEqual([]);
   session.start();
   expect(sent).toHaveLength(3);
+});
+
+test('announces under ever new keys cannot grow the peer table without end; the peer heard longest ago goes', () => {
+  const { me, session, deliver } = setup();
+  const first = createSessionIdentity();
+  const busy = createSessionIdentity();
+  deliver(announceFrom(first, {}, me.keyHash));
+  deliver(announceFrom(busy, {}, me.keyHash));
+  for (let i = 0; i < MAX_PEERS - 2; i++) deliver(announceFrom(createSessionIdentity(), {}, me.keyHash));
+  expect(session.getPeers()).toHaveLength(MAX_PEERS);
+  // A sealed message counts as being heard from: the busy peer is now the most recent one.
+  deliver(sealedFrom(busy, me, { kind: 'text', text: 'still here' }));
+  deliver(announceFrom(createSessionIdentity(), {}, me.keyHash));
+  deliver(announceFrom(createSessionIdentity(), {}, me.keyHash));
+  expect(session.getPeers()).toHaveLength(MAX_PEERS);
+  expect(session.getPeer(toHex(first.keyHash))).toBeUndefined();
+  expect(session.getPeer(toHex(busy.keyHash))).toBeDefined();
 });

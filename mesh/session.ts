@@ -68,6 +68,13 @@ export interface SessionEvents {
  */
 export const MAX_AWAITED_ACKS = 4096;
 
+/**
+ * Most peers held. Far above the phones within three hops of anyone, it stops a hostile phone that announces
+ * ever new keys from growing the table without end. The peer heard from longest ago goes first; if it is real,
+ * its next announce (every minute) brings it back.
+ */
+export const MAX_PEERS = 1024;
+
 export interface SendResult {
   packetId: string;
   status: SendStatus;
@@ -186,6 +193,16 @@ export class MeshSession {
     return { packetId, status: this.router.send(packet) };
   }
 
+  /** Stores a peer as the one heard from last; the table keeps that order, so the oldest is evicted first. */
+  private remember(entry: PeerEntry): void {
+    this.peers.delete(entry.keyHash);
+    this.peers.set(entry.keyHash, entry);
+    if (this.peers.size > MAX_PEERS) {
+      const oldest = this.peers.keys().next();
+      if (!oldest.done) this.peers.delete(oldest.value);
+    }
+  }
+
   private handle(packet: Packet): void {
     if (packet.type === PacketType.Announce) this.handleAnnounce(packet);
     else if (packet.type === PacketType.Sealed) this.handleSealed(packet);
@@ -230,7 +247,7 @@ export class MeshSession {
       safetyCode: code,
       key,
     };
-    this.peers.set(keyHash, entry);
+    this.remember(entry);
     this.events.emit('peer', publicCopy(entry));
     if (!existing && isBroadcast(packet.recipient)) this.announce(packet.sender);
   }
@@ -250,6 +267,7 @@ export class MeshSession {
     }
     entry.hops = packet.hops;
     entry.lastSeen = this.now();
+    this.remember(entry);
     const from = publicCopy(entry);
     switch (inner.kind) {
       case 'text':

@@ -43,10 +43,10 @@ export function ConsentBox({ ticked, onChange }: { ticked: boolean; onChange: (t
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: space(3) },
+  // As tall as one line of the sentence, so the box sits level with its first line without an offset.
   box: {
-    width: 22,
-    height: 22,
-    marginTop: 1,
+    width: 20,
+    height: 20,
     borderRadius: 6,
     borderWidth: 1.5,
     borderColor: colors.accent,

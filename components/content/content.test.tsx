@@ -1,4 +1,5 @@
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { ConsentBox, QUESTIONS, REPORT_REASONS, legalUrl, reportReasonLabel, timeAgo } from '.';
@@ -76,4 +77,29 @@ describe('ConsentBox', () => {
     expect(screen.getByRole('checkbox', { name: sentence })).toBeChecked();
     expect(screen.getByText(/I'm 18 or over/)).toHaveTextContent(sentence);
   });
+
+  test.each([[false], [true]])(
+    'ticked %p: every gap, padding and margin is on the spacing grid',
+    (ticked) => {
+      // Spacing comes in steps of 4 points, half steps allowed: anything else is a hand-made offset.
+      const offGrid: string[] = [];
+      const walk = (node: ReactTestRendererJSON | string) => {
+        if (typeof node === 'string') return;
+        const style = StyleSheet.flatten(node.props.style) ?? {};
+        for (const [key, value] of Object.entries(style)) {
+          if (
+            /^(margin|padding|gap|rowGap|columnGap)/.test(key) &&
+            typeof value === 'number' &&
+            value % 2 !== 0
+          )
+            offGrid.push(`${node.type} ${key}: ${value}`);
+        }
+        node.children?.forEach(walk);
+      };
+      walk(
+        render(<ConsentBox ticked={ticked} onChange={() => undefined} />).toJSON() as ReactTestRendererJSON,
+      );
+      expect(offGrid).toEqual([]);
+    },
+  );
 });

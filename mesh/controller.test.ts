@@ -1,4 +1,4 @@
-import { test, expect } from 'vitest';
+import { test, expect, vi } from 'vitest';
 import { FakeScheduler } from '../platform/ble-sim/scheduler';
 import { fromBase64, toBase64 } from './base64';
 import { decodeBeacon, encodeBeacon } from './beacon';
@@ -289,6 +289,27 @@ test('radar: a blip older than the timeout leaves at the next prune, one exactly
   expect(controller.getRadar()).toEqual([]);
   await clock.advance(5_000);
   expect(radarEvents()).toBe(before + 2); // nothing removed, nothing emitted
+});
+
+test('a failing app listener does not stop the link-up announce and the queued packets', async () => {
+  const { controller, transport, native } = await started();
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    for (const name of ['links', 'radar'] as const) {
+      controller.events.on(name, () => {
+        throw new Error('screen gone');
+      });
+    }
+    const statuses: string[] = [];
+    controller.router.events.on('status', (s) => statuses.push(s.status));
+    expect(() => transport.raise('L1')).not.toThrow();
+    expect(statuses).toEqual(['flooded', 'flooded']);
+    expect(() => native.emit('onDiscovered', { deviceId: 'd1', rssi: -50 })).not.toThrow();
+    expect(controller.getRadar()).toHaveLength(1);
+    expect(logged).toHaveBeenCalledTimes(2);
+  } finally {
+    logged.mockRestore();
+  }
 });
 
 test('the start announce waits for the first link', async () => {

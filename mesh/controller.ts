@@ -126,11 +126,11 @@ export class MeshController {
     this.running = true;
     const generation = ++this.generation;
     this.subs = [
-      sub(this.native.addListener('onStateChange', (e) => this.events.emit('bleState', e.state))),
-      sub(this.native.addListener('onError', (e) => this.events.emit('error', e.message))),
+      sub(this.native.addListener('onStateChange', (e) => this.notify('bleState', e.state))),
+      sub(this.native.addListener('onError', (e) => this.notify('error', e.message))),
       sub(this.native.addListener('onDiscovered', (e) => this.sighted(e))),
-      this.router.events.on('linkUp', () => this.events.emit('links', [...this.transport.links()])),
-      this.router.events.on('linkDown', () => this.events.emit('links', [...this.transport.links()])),
+      this.router.events.on('linkUp', () => this.notify('links', [...this.transport.links()])),
+      this.router.events.on('linkDown', () => this.notify('links', [...this.transport.links()])),
     ];
     this.router.start();
     this.session.start();
@@ -158,7 +158,7 @@ export class MeshController {
       state = 'unknown';
     }
     if (generation !== this.generation) return;
-    this.events.emit('bleState', state);
+    this.notify('bleState', state);
     this.every(RADAR_PRUNE_INTERVAL_MS, () => this.prune());
     this.every(ANNOUNCE_INTERVAL_MS, () => {
       try {
@@ -196,6 +196,19 @@ export class MeshController {
     return [...this.blips.values()].map((b) => ({ ...b })).sort((a, b) => b.rssi - a.rssi);
   }
 
+  /**
+   * Hands an event to the app's listeners. A listener that throws is logged rather than let through: it would
+   * otherwise unwind into the native module's event delivery or into the router's link handling, where it
+   * stops the announce and the queued packets that follow a link up.
+   */
+  private notify<K extends keyof ControllerEvents>(event: K, value: ControllerEvents[K]): void {
+    try {
+      this.events.emit(event, value);
+    } catch (err) {
+      console.error(`mesh controller: a "${event}" listener failed`, err);
+    }
+  }
+
   private beaconBase64(): string {
     const p = this.profile;
     return toBase64(encodeBeacon(this.identity.keyHash, MAX_TTL, p.onlineIntent, p.matchReady, p.nickname));
@@ -229,7 +242,7 @@ export class MeshController {
     if (keyHash !== undefined) blip.keyHash = keyHash;
     if (nickname !== undefined) blip.beaconNickname = nickname;
     this.blips.set(e.deviceId, blip);
-    this.events.emit('radar', this.getRadar());
+    this.notify('radar', this.getRadar());
   }
 
   private prune(): void {
@@ -241,7 +254,7 @@ export class MeshController {
         removed = true;
       }
     }
-    if (removed) this.events.emit('radar', this.getRadar());
+    if (removed) this.notify('radar', this.getRadar());
   }
 
   /** Runs `task` once later; the timer is cancelled if the controller stops first. */

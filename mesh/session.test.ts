@@ -1,4 +1,4 @@
-import { test, expect } from 'vitest';
+import { test, expect, vi } from 'vitest';
 import type { BleTransport } from './bridge';
 import { fromHex, toHex, utf8Encode } from './bytes';
 import { BROADCAST_HASH } from './constants';
@@ -328,4 +328,26 @@ test('announces under ever new keys cannot grow the peer table without end; the 
   expect(session.getPeers()).toHaveLength(MAX_PEERS);
   expect(session.getPeer(toHex(first.keyHash))).toBeUndefined();
   expect(session.getPeer(toHex(busy.keyHash))).toBeDefined();
+});
+
+test('a failing app listener neither stops the answer to a new peer nor unwinds into the router; no ack then', () => {
+  const { me, session, sent, deliver } = setup();
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    session.events.on('peer', () => {
+      throw new Error('store full');
+    });
+    session.events.on('message', () => {
+      throw new Error('store full');
+    });
+    const peer = createSessionIdentity();
+    expect(() => deliver(announceFrom(peer))).not.toThrow();
+    expect(sent.map((p) => toHex(p.recipient))).toEqual([toHex(peer.keyHash)]);
+    // The message was not taken in, so it is not acknowledged: the sender will resend it.
+    expect(() => deliver(sealedFrom(peer, me, { kind: 'text', text: 'hi' }))).not.toThrow();
+    expect(sent).toHaveLength(1);
+    expect(logged).toHaveBeenCalledTimes(2);
+  } finally {
+    logged.mockRestore();
+  }
 });

@@ -193,6 +193,21 @@ export class MeshSession {
     return { packetId, status: this.router.send(packet) };
   }
 
+  /**
+   * Hands an event to the app's listeners. A listener that throws is logged rather than let through: the error
+   * would otherwise unwind into the router, which then neither relays the packet for the phones behind this one
+   * nor finishes what it was doing. Returns false when a listener failed.
+   */
+  private notify<K extends keyof SessionEvents>(event: K, value: SessionEvents[K]): boolean {
+    try {
+      this.events.emit(event, value);
+      return true;
+    } catch (err) {
+      console.error(`mesh session: a "${event}" listener failed`, err);
+      return false;
+    }
+  }
+
   /** Stores a peer as the one heard from last; the table keeps that order, so the oldest is evicted first. */
   private remember(entry: PeerEntry): void {
     this.peers.delete(entry.keyHash);
@@ -248,7 +263,7 @@ export class MeshSession {
       key,
     };
     this.remember(entry);
-    this.events.emit('peer', publicCopy(entry));
+    this.notify('peer', publicCopy(entry));
     if (!existing && isBroadcast(packet.recipient)) this.announce(packet.sender);
   }
 
@@ -256,14 +271,14 @@ export class MeshSession {
     if (toHex(packet.recipient) !== this.localHex) return;
     const packetId = toHex(packet.id);
     const entry = this.peers.get(toHex(packet.sender));
-    if (!entry) return this.events.emit('rejected', { packetId, reason: 'unknown-peer' });
+    if (!entry) return void this.notify('rejected', { packetId, reason: 'unknown-peer' });
     const plaintext = open(entry.key, packet.payload, packetAad(packet));
-    if (!plaintext) return this.events.emit('rejected', { packetId, reason: 'auth' });
+    if (!plaintext) return void this.notify('rejected', { packetId, reason: 'auth' });
     let inner: InnerMessage;
     try {
       inner = decodeInner(plaintext);
     } catch {
-      return this.events.emit('rejected', { packetId, reason: 'malformed' });
+      return void this.notify('rejected', { packetId, reason: 'malformed' });
     }
     entry.hops = packet.hops;
     entry.lastSeen = this.now();
@@ -280,14 +295,14 @@ export class MeshSession {
           sentAt: packet.timestamp * 1000,
         };
         if (inner.kind === 'textId') message.messageId = toHex(inner.messageId);
-        this.events.emit('message', message);
+        if (!this.notify('message', message)) return;
         break;
       }
       case 'keepInTouch':
-        this.events.emit('keepInTouch', { from, packetId, contribution: inner.contribution });
+        if (!this.notify('keepInTouch', { from, packetId, contribution: inner.contribution })) return;
         break;
       case 'pass':
-        this.events.emit('pass', { from, packetId, pass: inner.pass });
+        if (!this.notify('pass', { from, packetId, pass: inner.pass })) return;
         break;
       case 'ack': {
         // Packet ids travel in the clear, so any peer that relayed a packet knows its id. Only the phone the
@@ -295,11 +310,12 @@ export class MeshSession {
         const ackedId = toHex(inner.ackedId);
         if (this.awaitingAck.get(ackedId) !== entry.keyHash) return;
         this.awaitingAck.delete(ackedId);
-        this.events.emit('ack', { from, packetId: ackedId });
+        this.notify('ack', { from, packetId: ackedId });
         return;
       }
     }
-    // Acknowledge everything but acks, after the handlers have taken the message in.
+    // Acknowledge everything but acks, after the handlers have taken the message in. When a handler failed, no
+    // ack goes out, so the sender resends and the app gets the message again.
     this.sendSealed(entry.keyHash, { kind: 'ack', ackedId: packet.id });
   }
 }

@@ -60,6 +60,21 @@ test.each<[string, InnerMessage, string]>([
   expect(failure(() => encodeInner(message))).toBe(error);
 });
 
+test.each<[string, InnerMessage, number[]]>([
+  ['text', { kind: 'text', text: 'Hi' }, [1, 0x48, 0x69]],
+  ['ack', { kind: 'ack', ackedId: ID16 }, [2, ...ID16]],
+  ['keepInTouch', { kind: 'keepInTouch', contribution: KEY }, [3, ...KEY]],
+  [
+    'textId',
+    { kind: 'textId', messageId: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), text: 'Hi' },
+    [4, 1, 2, 3, 4, 5, 6, 7, 8, 0x48, 0x69],
+  ],
+  ['pass', { kind: 'pass', pass: 'a.b' }, [5, 0x61, 0x2e, 0x62]],
+])('%s on the wire: type byte, then its fields in order', (_name, message, bytes) => {
+  expect([...encodeInner(message)]).toEqual(bytes);
+  expect(decodeInner(new Uint8Array(bytes))).toEqual(message);
+});
+
 test('limits are inclusive: 2000-byte text and 160-byte pass encode', () => {
   const text = 'é'.repeat(1000);
   expect(encodeInner({ kind: 'text', text }).length).toBe(2001);

@@ -41,7 +41,9 @@ export default function Password() {
     finish();
   };
 
+  // The done key of the second field saves too, also while a save runs: one request at a time.
   const save = async () => {
+    if (busy) return;
     setError('');
     const problem = passwordProblem(password, repeat);
     if (problem) {

@@ -75,7 +75,9 @@ export default function Welcome() {
     setError('');
   };
 
+  // The keyboard's go key reaches these handlers even while the button shows busy: one request at a time.
   const askCode = async () => {
+    if (busy) return;
     setError('');
     const checked = checkEmail(email);
     if ('error' in checked) {
@@ -94,6 +96,7 @@ export default function Welcome() {
   };
 
   const signInPassword = async () => {
+    if (busy) return;
     setError('');
     const checked = checkPasswordSignIn(login, password);
     if ('error' in checked) {

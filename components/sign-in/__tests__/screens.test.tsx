@@ -190,6 +190,28 @@ describe('Welcome', () => {
     expect(screen.getByLabelText('Password')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['code', '/welcome', { 'Your email': 'ana@example.com' }, 'Your email', () => mockApi.requestCode],
+    [
+      'password',
+      '/welcome?mode=signin',
+      { 'Email or WhatsApp number': 'ana@example.com', Password: 'secret123' },
+      'Password',
+      () => mockAuth.signInWithPassword,
+    ],
+  ])('a second go key in the %s form while its request runs sends nothing more', async (...c) => {
+    const [, url, texts, goField, call] = c;
+    call().mockReturnValue(new Promise(() => undefined));
+    renderRouter(routes, { initialUrl: url });
+    await screen.findByLabelText(goField);
+    for (const [label, text] of Object.entries(texts))
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    fireEvent(screen.getByLabelText(goField), 'submitEditing');
+    fireEvent(screen.getByLabelText(goField), 'submitEditing');
+    await act(async () => undefined);
+    expect(call()).toHaveBeenCalledTimes(1);
+  });
+
   test('with a token the screen sends the user to the start gate at once', async () => {
     mockAuth.token = 'tok';
     const r = renderRouter(routes, { initialUrl: '/welcome' });
@@ -264,6 +286,18 @@ describe('Password', () => {
       account: saved,
       photos: [],
     });
+  });
+
+  test('the done key while a save runs saves nothing more', async () => {
+    mockAuth.me = { id: 'a', account: account(), photos: [] } as Me;
+    mockApi.setPassword.mockReturnValue(new Promise(() => undefined));
+    renderRouter(routes, { initialUrl: '/password' });
+    fireEvent.changeText(screen.getByLabelText('Password'), '12345678');
+    fireEvent.changeText(screen.getByLabelText('Password again'), '12345678');
+    fireEvent(screen.getByLabelText('Password again'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Password again'), 'submitEditing');
+    await act(async () => undefined);
+    expect(mockApi.setPassword).toHaveBeenCalledTimes(1);
   });
 
   test('a failed save remembers nothing and keeps the fields', async () => {

@@ -1,8 +1,10 @@
 // Public service facts: the app's configuration and the health probe.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { apiError } from './errors.js';
 
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, ext } = app.ctx;
+  const { settings, ext, db } = app.ctx;
 
   app.get(
     '/config',
@@ -38,6 +40,15 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
         },
       },
     },
-    async () => ({ ok: true, time: Math.floor(settings.now() / 1000) }),
+    // A load balancer takes a process out of service when its database does not answer.
+    async (request) => {
+      try {
+        await sql`select 1`.execute(db);
+      } catch (err) {
+        request.log.error({ err }, 'database check failed');
+        throw apiError(503, 'unavailable', 'Morivelle is having trouble right now. Please try again soon.');
+      }
+      return { ok: true, time: Math.floor(settings.now() / 1000) };
+    },
   );
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { SCHEMA_LOCK_KEY } from '../src/db/index.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -56,7 +57,10 @@ export async function startService(
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();
+      // Under the same lock as migrations, so a drop never races another file's migration.
+      await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
       await c.query(`drop schema ${schema} cascade`);
+      await c.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
       await c.end();
     };
   }

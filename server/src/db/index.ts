@@ -91,13 +91,31 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * Advisory lock key held while schema changes run on PostgreSQL. Kysely's migrator reads the catalogue
+ * before it takes its own lock, and that read fails when another schema of the same database is dropped or
+ * migrated at the same moment (several processes starting together, or test runs in separate schemas).
+ * Everything that changes schemas takes this lock first.
+ */
+export const SCHEMA_LOCK_KEY = 720_351_906;
+
 export async function migrate(db: Db): Promise<void> {
-  // On PostgreSQL the bookkeeping tables live in the connection's current schema. Kysely would otherwise
-  // take a migration table of any schema on the server as its own (several services, or test runs,
-  // sharing one database in separate schemas).
-  const schema = isPostgres(db as unknown as Kysely<unknown>)
-    ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-    : undefined;
+  if (!isPostgres(db as unknown as Kysely<unknown>)) return runMigrations(db, undefined);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
+    try {
+      // The bookkeeping tables live in the connection's current schema. Kysely would otherwise take a
+      // migration table of any schema on the server as its own.
+      const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(conn)).rows[0]
+        ?.name;
+      await runMigrations(conn, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
+    }
+  });
+}
+
+async function runMigrations(db: Db, schema: string | undefined): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new FolderMigrations(),

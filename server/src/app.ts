@@ -6,7 +6,7 @@ import authRoutes from './auth/index.js';
 import adminRoutes from './admin/index.js';
 import blocksRoutes from './blocks/index.js';
 import { defaultExtensions, type AppContext, type Extensions } from './context.js';
-import conversationsRoutes from './conversations/index.js';
+import conversationsRoutes, { messageListenersIdle } from './conversations/index.js';
 import { createDb, migrate, type Db } from './db/index.js';
 import discoverRoutes from './discover/index.js';
 import downloadRoutes from './download/index.js';
@@ -78,7 +78,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       log: app.log,
     });
   const ext: Extensions = defaultExtensions();
-  const ctx: AppContext = { db, settings, mailer, ext };
+  const ctx: AppContext = { db, settings, mailer, ext, log: app.log };
   app.decorate('ctx', ctx);
   app.decorateRequest('account', null);
   installErrorHandlers(app);
@@ -115,6 +115,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    // Alerts still running for messages already sent finish before the database closes.
+    await messageListenersIdle(ctx);
     mailer.close();
     if (!options.db) await db.destroy();
   });

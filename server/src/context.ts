@@ -1,5 +1,6 @@
 // What every route plugin reaches through `app.ctx`: the database, the settings, the mailer and the
 // extension points through which optional modules (photos, push, WhatsApp, …) plug into the core.
+import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from './db/index.js';
 import type { AccountsTable } from './db/schema.js';
@@ -35,7 +36,10 @@ export interface Extensions {
   onAccountDelete: Array<(trx: Db, accountId: string) => Promise<void>>;
   /** Run after an account was deleted (files on disk and the like); failures are logged only. */
   afterAccountDelete: Array<(accountId: string) => Promise<void>>;
-  /** Run after a message was stored; failures are logged only. */
+  /**
+   * Run after a message was stored, in the background: the send answers without waiting for them,
+   * and a failure is logged (its name and message only).
+   */
   onMessage: Array<(event: MessageEvent) => Promise<void> | void>;
 }
 
@@ -44,6 +48,8 @@ export interface AppContext {
   settings: Settings;
   mailer: Mailer;
   ext: Extensions;
+  /** The service's logger, for work that runs outside a request. */
+  log: FastifyBaseLogger;
 }
 
 export function defaultExtensions(): Extensions {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { messageListenersIdle } from '../src/conversations/index.js';
 import { call, openConversation, person, startService, type Person, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -169,4 +170,40 @@ test('opening a conversation needs a profile on both sides and a real opener', a
   const [x, y] = await Promise.all([openConversation(svc, a, b), openConversation(svc, b, a)]);
   expect(x).toBe(y);
   expect((await list(a)).filter((c: { id: string }) => c.id === x)).toHaveLength(1);
+});
+
+test('alerts run after the send has answered: a slow one does not hold it, a failing one is logged', async () => {
+  const { a, b } = await pair();
+  const id = await openConversation(svc, a, b);
+  let release = () => {};
+  const slow = new Promise<void>((resolve) => (release = resolve));
+  const alerted: string[] = [];
+  const logged: unknown[] = [];
+  const spy = vi.spyOn(svc.app.ctx.log, 'error').mockImplementation((obj: unknown) => void logged.push(obj));
+  const listeners = svc.app.ctx.ext.onMessage;
+  listeners.push(
+    async (event) => {
+      await slow;
+      alerted.push(event.body);
+    },
+    () => {
+      const err = new Error('push refused');
+      throw Object.assign(err, { request: { headers: { authorization: 'Bearer push-server-key' } } });
+    },
+  );
+  try {
+    const sent = await send(a, id, 'quick');
+    expect(sent.json().message).toMatchObject({ id: 2, body: 'quick' });
+    expect(alerted).toEqual([]);
+    release();
+    await messageListenersIdle(svc.app.ctx);
+    expect(alerted).toEqual(['quick']);
+    expect(logged).toEqual([
+      { conversationId: id, messageId: 2, err: { name: 'Error', message: 'push refused' } },
+    ]);
+    expect(JSON.stringify(logged)).not.toContain('push-server-key');
+  } finally {
+    listeners.splice(-2);
+    spy.mockRestore();
+  }
 });

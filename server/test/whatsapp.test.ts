@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { messageListenersIdle } from '../src/conversations/index.js';
 import { makeUser, startService, type Fixture } from './service-fixture.js';
 
 const APP_SECRET = 'meta-app-secret-for-tests';
@@ -239,13 +240,16 @@ describe('WhatsApp alerts', () => {
     const conv = (
       await g.app.inject({ method: 'POST', url: '/api/nearby/chat', headers: bob.auth, payload: { pass } })
     ).json().conversation;
-    const say = (body: string) =>
-      g.app.inject({
+    // Alerts go out after the send has answered; wait for them before looking.
+    const say = async (body: string) => {
+      await g.app.inject({
         method: 'POST',
         url: `/api/conversations/${conv.id}/messages`,
         headers: bob.auth,
         payload: { body },
       });
+      await messageListenersIdle(g.app.ctx);
+    };
 
     await say('alice is online: no alert');
     expect(sent).toHaveLength(0);

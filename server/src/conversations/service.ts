@@ -95,6 +95,43 @@ export async function getOrCreateConversation(
   return { conversation: row, created: row.id === id };
 }
 
+/** Listener runs not yet finished, per service, so that shutdown and tests can wait for them. */
+const pendingListeners = new WeakMap<AppContext, Set<Promise<void>>>();
+
+/**
+ * Hands a stored message to the listeners (push, WhatsApp alerts) without making the sender wait
+ * for them: a slow or failing alert must not slow down or fail the send. A failure is logged with
+ * the error's name and message only, never the error object, whose fields may carry the address
+ * or credentials of the alert service.
+ */
+function runMessageListeners(ctx: AppContext, event: MessageEvent): void {
+  let pending = pendingListeners.get(ctx);
+  if (!pending) pendingListeners.set(ctx, (pending = new Set()));
+  for (const listener of ctx.ext.onMessage) {
+    const run: Promise<void> = Promise.resolve()
+      .then(() => listener(event))
+      .catch((err: unknown) => {
+        const e = err instanceof Error ? err : new Error(String(err));
+        ctx.log.error(
+          {
+            conversationId: event.conversationId,
+            messageId: event.messageId,
+            err: { name: e.name, message: e.message },
+          },
+          'message alert failed',
+        );
+      })
+      .finally(() => pending.delete(run));
+    pending.add(run);
+  }
+}
+
+/** Resolves once every message listener started so far has finished. */
+export async function messageListenersIdle(ctx: AppContext): Promise<void> {
+  const pending = pendingListeners.get(ctx);
+  while (pending && pending.size > 0) await Promise.all([...pending]);
+}
+
 export interface StoredMessage {
   id: number;
   body: string;
@@ -178,13 +215,7 @@ export async function postMessage(
     body,
     opener: opts.opener === true,
   };
-  for (const listener of ctx.ext.onMessage) {
-    try {
-      await listener(event);
-    } catch {
-      // Alerts are best effort; the message is stored either way.
-    }
-  }
+  runMessageListeners(ctx, event);
   return { message: { id: result.id, body, mine: true, at }, status: result.status };
 }
 

@@ -129,7 +129,8 @@ describe('moderation', () => {
       'GET',
       `/auth/whatsapp/status?code=${attempt.code}&secret=${attempt.secret}`,
     );
-    expect(status.json().code).toBe('banned');
+    expect([status.statusCode, status.json().code]).toEqual([410, 'code_used']);
+    expect(status.json().error).toMatch(/cannot be used/);
     // Others still sign up as before.
     await call(f, 'POST', '/auth/request-code', { body: { email: 'fresh@example.org' } });
     const ok = await call(f, 'POST', '/auth/verify', {

@@ -157,7 +157,10 @@ describe('WhatsApp linking', () => {
     const bob = await makeUser(f);
     const b = await start(bob.auth, '/api/me/whatsapp/start');
     await deliver('447700900444', b.message);
-    expect((await status(b.code, b.secret)).json().code).toBe('phone_in_use');
+    // The attempt is over, with a code on which the app stops polling.
+    const taken = await status(b.code, b.secret);
+    expect([taken.statusCode, taken.json().code]).toEqual([410, 'code_used']);
+    expect(taken.json().error).toMatch(/already linked to another account/);
 
     const unlink = await f.app.inject({ method: 'DELETE', url: '/api/me/whatsapp', headers: alice.auth });
     expect(unlink.statusCode).toBe(200);

@@ -265,10 +265,12 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
         }
         case 'linked':
           return { status: 'linked' };
+        // The message arrived but could not be used: the attempt is over, and the app stops polling
+        // only on the codes that say so.
         case 'phone_taken':
-          throw apiError(409, 'phone_in_use', 'This WhatsApp number is already linked to another account.');
+          throw apiError(410, 'code_used', 'This WhatsApp number is already linked to another account.');
         case 'banned':
-          throw apiError(403, 'banned', 'This WhatsApp number cannot be used with Morivelle.');
+          throw apiError(410, 'code_used', 'This WhatsApp number cannot be used with Morivelle.');
         default:
           throw expired();
       }

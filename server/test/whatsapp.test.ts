@@ -141,7 +141,9 @@ test('the webhook address is confirmed only with the verify token', async () => 
     });
   const ok = await hello('verify-me');
   expect([ok.statusCode, ok.body]).toEqual([200, '1158201444']);
-  expect((await hello('guess')).statusCode).toBe(403);
+  for (const wrong of ['guess', 'verify-m', 'verify-me2', '']) {
+    expect((await hello(wrong)).statusCode).toBe(403);
+  }
 });
 
 describe('WhatsApp linking', () => {

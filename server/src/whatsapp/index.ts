@@ -19,6 +19,7 @@ import {
   inboundTexts,
   newAttemptCode,
   newAttemptSecret,
+  sameSecret,
   validSignature,
   whatsappLink,
 } from './protocol.js';
@@ -318,7 +319,11 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
       },
       async (request, reply) => {
         const q = request.query;
-        if (!wa?.verifyToken || q['hub.mode'] !== 'subscribe' || q['hub.verify_token'] !== wa.verifyToken) {
+        if (
+          !wa?.verifyToken ||
+          q['hub.mode'] !== 'subscribe' ||
+          !sameSecret(q['hub.verify_token'], wa.verifyToken)
+        ) {
           throw apiError(403, 'forbidden', 'Not allowed.');
         }
         return reply.type('text/plain').send(String(q['hub.challenge'] ?? ''));

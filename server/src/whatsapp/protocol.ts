@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** Letters and digits that cannot be mistaken for one another when read or typed. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -45,6 +45,16 @@ export function validSignature(appSecret: string, rawBody: Buffer, header: strin
   if (!/^[0-9a-fA-F]{64}$/.test(given)) return false;
   const expected = createHmac('sha256', appSecret).update(rawBody).digest();
   return timingSafeEqual(expected, Buffer.from(given, 'hex'));
+}
+
+/**
+ * Compares a given secret with the configured one in constant time: both are hashed first, so neither
+ * their contents nor their lengths show in how long the comparison takes.
+ */
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 export interface InboundText {

@@ -71,22 +71,48 @@ test('a block closes the conversation and hides both people from each other unti
   expect([closed.statusCode, closed.json().code]).toEqual([409, 'closed']);
 });
 
-test('deleting an account removes it, its sessions and conversations, and lets modules clean up', async () => {
+test('deleting an account removes it and its sessions, lets modules clean up, and leaves the partner the conversation', async () => {
   const ana = await woman();
   const ben = await man();
   const id = await openConversation(svc, ana, ben);
+  await call(svc, 'POST', `/conversations/${id}/messages`, { token: ben.token, body: { body: 'hi Ana' } });
+  // Carl blocked Ana, so their conversation is hidden from him: it goes with her account.
+  const carl = await man();
+  const hidden = await openConversation(svc, ana, carl);
+  await call(svc, 'POST', '/blocks', { token: carl.token, body: { userId: ana.id } });
   const place = (await call(svc, 'GET', '/places/search?q=Oslo', { token: ana.token })).json().places[0];
   await call(svc, 'POST', '/me/places', { token: ana.token, body: place });
   await call(svc, 'POST', '/blocks', { token: ana.token, body: { userId: (await man()).id } });
   const cleaned: string[] = [];
   svc.app.ctx.ext.afterAccountDelete.push(async (accountId) => void cleaned.push(accountId));
+  const before = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations[0];
 
   expect((await call(svc, 'DELETE', '/me', { token: ana.token })).json()).toEqual({ ok: true });
   expect(cleaned).toEqual([ana.id]);
   expect((await call(svc, 'GET', '/me', { token: ana.token })).statusCode).toBe(401);
-  expect((await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations).toEqual([]);
-  expect((await call(svc, 'GET', `/conversations/${id}`, { token: ben.token })).statusCode).toBe(404);
+  const [kept] = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations;
+  expect(kept).toMatchObject({ id, status: 'closed', lastMessage: { body: 'hi Ana', mine: true } });
+  expect(kept).not.toHaveProperty('partner');
+  expect(kept.updatedAt).toBeGreaterThan(before.updatedAt);
+  const read = await call(svc, 'GET', `/conversations/${id}`, { token: ben.token });
+  expect(read.json()).toMatchObject({ conversation: { id, status: 'closed' }, photos: [] });
+  const listing = (await call(svc, 'GET', `/conversations/${id}/messages`, { token: ben.token })).json();
+  expect(listing).toMatchObject({ status: 'closed', partnerOnline: false });
+  expect(listing.messages.map((m: { body: string; mine: boolean }) => [m.body, m.mine])).toEqual([
+    ['Hello there!', false],
+    ['hi Ana', true],
+  ]);
+  const send = await call(svc, 'POST', `/conversations/${id}/messages`, {
+    token: ben.token,
+    body: { body: 'still there?' },
+  });
+  expect([send.statusCode, send.json().code]).toEqual([409, 'closed']);
+  expect((await call(svc, 'GET', '/conversations', { token: carl.token })).json().conversations).toEqual([]);
   const db = svc.app.ctx.db;
+  expect(await db.selectFrom('conversations').select('id').where('id', '=', hidden).execute()).toEqual([]);
+  expect(
+    await db.selectFrom('messages').select('id').where('conversation_id', '=', hidden).execute(),
+  ).toEqual([]);
   for (const [table, column] of [
     ['accounts', 'id'],
     ['profiles', 'account_id'],
@@ -97,7 +123,6 @@ test('deleting an account removes it, its sessions and conversations, and lets m
     const rows = await db.selectFrom(table).selectAll().where(column, '=', ana.id).execute();
     expect([table, rows]).toEqual([table, []]);
   }
-  expect(await db.selectFrom('messages').selectAll().where('conversation_id', '=', id).execute()).toEqual([]);
   const found = (await call(svc, 'GET', '/discover?radiusMi=5', { token: ben.token })).json().people;
   expect(found.map((x: { id: string }) => x.id)).not.toContain(ana.id);
 });

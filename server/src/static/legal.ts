@@ -57,7 +57,7 @@ export function legalPages(opts: { supportEmail?: string; termsVersion: string }
         {
           heading: 'Your rights',
           paragraphs: [
-            'You can download everything we hold about you from the Profile tab ("Download my data"), and delete your account there at any time. Deleting removes your account, profile, location, photos and conversations. Reports made about an account are kept for moderation.',
+            'You can download everything we hold about you from the Profile tab ("Download my data"), and delete your account there at any time. Deleting removes your account, profile, location and photos, and takes you out of your conversations: the people you talked with keep the messages, shown as from a deleted user. Reports made about an account are kept for moderation.',
             `For any question about your data, ${contact}.`,
           ],
         },

@@ -35,6 +35,21 @@ describe('push registration', () => {
     expect((await reg(alice.auth, 'POST', '')).statusCode).toBe(400);
   });
 
+  test('an account keeps its 10 newest devices, also when they registered in the same second', async () => {
+    const alice = await makeUser(f);
+    const reg = (token: string) =>
+      f.app.inject({ method: 'POST', url: '/api/me/fcm', headers: alice.auth, payload: { token } });
+    for (let i = 1; i <= 11; i++) expect((await reg(`dev-${i}`)).statusCode).toBe(200);
+    const kept = (await tokensOf(alice.id)).map((t) => t.token);
+    expect(kept).toHaveLength(10);
+    expect(kept).toContain('dev-11');
+    f.clock.advance(1);
+    await reg('dev-12');
+    const later = (await tokensOf(alice.id)).map((t) => t.token);
+    expect(later).toHaveLength(10);
+    expect(later).toEqual(expect.arrayContaining(['dev-11', 'dev-12']));
+  });
+
   test('browser subscriptions need an https endpoint and can be removed', async () => {
     const alice = await makeUser(f);
     const sub = { endpoint: 'https://push.example.net/abc', keys: { p256dh: 'BPk', auth: 'xyz' } };

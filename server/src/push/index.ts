@@ -102,20 +102,54 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     });
   }
 
-  async function keepNewest(table: 'push_tokens' | 'push_subscriptions', accountId: string) {
-    const rows = await db
-      .selectFrom(table)
-      .select('created_at')
-      .where('account_id', '=', accountId)
-      .orderBy('created_at', 'desc')
-      .offset(MAX_TARGETS)
-      .limit(1)
-      .execute();
-    if (rows[0]) {
-      await db
-        .deleteFrom(table)
+  /**
+   * Keeps the account's newest targets, always including the one just registered (`current`). Times
+   * are whole seconds, so several targets may share one; the cut therefore goes by row, not by time.
+   */
+  async function keepNewest(accountId: string, current: { token: string } | { endpoint: string }) {
+    if ('token' in current) {
+      const rows = await db
+        .selectFrom('push_tokens')
+        .select('token')
         .where('account_id', '=', accountId)
-        .where('created_at', '<=', rows[0].created_at)
+        .where('token', '!=', current.token)
+        .orderBy('created_at', 'desc')
+        .orderBy('token')
+        .offset(MAX_TARGETS - 1)
+        .limit(1000)
+        .execute();
+      if (rows.length > 0) {
+        await db
+          .deleteFrom('push_tokens')
+          .where('account_id', '=', accountId)
+          .where(
+            'token',
+            'in',
+            rows.map((r) => r.token),
+          )
+          .execute();
+      }
+      return;
+    }
+    const rows = await db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('account_id', '=', accountId)
+      .where('endpoint', '!=', current.endpoint)
+      .orderBy('created_at', 'desc')
+      .orderBy('endpoint')
+      .offset(MAX_TARGETS - 1)
+      .limit(1000)
+      .execute();
+    if (rows.length > 0) {
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('account_id', '=', accountId)
+        .where(
+          'endpoint',
+          'in',
+          rows.map((r) => r.endpoint),
+        )
         .execute();
     }
   }
@@ -138,7 +172,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
         .values({ token: request.body.token, account_id: me.id, created_at: now })
         .onConflict((oc) => oc.column('token').doUpdateSet({ account_id: me.id, created_at: now }))
         .execute();
-      await keepNewest('push_tokens', me.id);
+      await keepNewest(me.id, { token: request.body.token });
       return { ok: true };
     },
   );
@@ -193,7 +227,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
           oc.column('endpoint').doUpdateSet({ account_id: me.id, subscription, created_at: now }),
         )
         .execute();
-      await keepNewest('push_subscriptions', me.id);
+      await keepNewest(me.id, { endpoint });
       return { ok: true };
     },
   );

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { encodePng, placeholderTile } from '../src/tiles/png.js';
 import { startService, type Fixture } from './service-fixture.js';
 
@@ -38,12 +38,26 @@ describe('tiles from an upstream server', () => {
   let upstream: Server;
   let hits: string[] = [];
   let up = true;
+  let endlessSent = 0;
+  let endlessClosed = false;
   let f: Fixture;
   const tile = encodePng(1, 1, Uint8Array.from([1, 2, 3]));
 
   beforeAll(async () => {
     upstream = createServer((req, res) => {
       hits.push(req.url ?? '');
+      if (req.url === '/4/1/1.png') {
+        // A tile server gone wrong: a PNG start, then data without end and without a length.
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(tile.subarray(0, 8));
+        const more = () => {
+          while (!res.destroyed && res.write(Buffer.alloc(64 * 1024))) endlessSent += 64 * 1024;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => (endlessClosed = true));
+        more();
+        return;
+      }
       if (!up) {
         res.writeHead(503).end();
         return;
@@ -83,5 +97,13 @@ describe('tiles from an upstream server', () => {
       up = true;
       f.clock.ms = saved;
     }
+  });
+
+  test('an upstream body without end is cut off at the size limit and the plain tile drawn', async () => {
+    const res = await f.app.inject({ method: 'GET', url: '/api/tiles/4/1/1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(placeholderTile())).toBe(true);
+    await vi.waitFor(() => expect(endlessClosed).toBe(true));
+    expect(endlessSent).toBeLessThan(4 * 1024 * 1024);
   });
 });

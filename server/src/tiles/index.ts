@@ -26,6 +26,32 @@ function send(reply: FastifyReply, body: Buffer, type: string, maxAge: number) {
   return reply.header('content-type', type).header('cache-control', `public, max-age=${maxAge}`).send(body);
 }
 
+/**
+ * Reads a response body of at most `max` bytes; a longer one (by its length header or by what
+ * arrives) is cancelled as soon as that shows, so an upstream sending without end cannot fill memory.
+ */
+async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
+  const declared = Number(res.headers.get('content-length') ?? '0');
+  if (declared > max || !res.body) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 /** A tile from the cache when fresh, else from upstream (stored in the cache), else null. */
 async function upstreamTile(s: TileSettings, c: TileCoords, now: number): Promise<Buffer | null> {
   // Coordinates are validated integers, so the cache path cannot leave the cache folder.
@@ -44,9 +70,12 @@ async function upstreamTile(s: TileSettings, c: TileCoords, now: number): Promis
       headers: { 'user-agent': s.userAgent },
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
-    if (!res.ok) return cached;
-    const body = Buffer.from(await res.arrayBuffer());
-    if (body.length > MAX_TILE_BYTES || !imageTypeOf(body)) return cached;
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return cached;
+    }
+    const body = await readAtMost(res, MAX_TILE_BYTES);
+    if (!body || !imageTypeOf(body)) return cached;
     await mkdir(dir, { recursive: true });
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temp, body);

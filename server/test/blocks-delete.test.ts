@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { call, openConversation, person, startService, type TestService } from './helpers.js';
+import { call, openConversation, person, startService, type Person, type TestService } from './helpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -11,30 +11,53 @@ afterAll(() => svc.close());
 
 const woman = () => person(svc, { gender: 'woman', lookingFor: ['man'], nickname: 'Ana' });
 const man = () => person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Ben' });
+const send = (p: Person, id: string, body: string) =>
+  call(svc, 'POST', `/conversations/${id}/messages`, { token: p.token, body: { body } });
 
-test('a block closes the conversation and hides both people from each other until unblocked', async () => {
+test('a block closes the conversation for both: gone for the blocker, ended for the blocked, who is not told', async () => {
   const ana = await woman();
   const ben = await man();
   const id = await openConversation(svc, ben, ana);
   await call(svc, 'POST', `/conversations/${id}/messages`, { token: ana.token, body: { body: 'hi' } });
+  await call(svc, 'POST', '/me/bluetooth', { token: ana.token, body: { key: '0123456789abcdef' } });
+  const before = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations[0];
+  expect(before).toMatchObject({ partnerBluetooth: '0123456789abcdef', partner: { onlineNow: true } });
 
   const block = await call(svc, 'POST', '/blocks', {
     token: ana.token,
     body: { userId: ben.id, report: { reason: 'harassment', details: '  said something awful  ' } },
   });
   expect(block.statusCode).toBe(200);
+  expect((await call(svc, 'GET', '/conversations', { token: ana.token })).json().conversations).toEqual([]);
+  expect((await call(svc, 'GET', `/conversations/${id}`, { token: ana.token })).statusCode).toBe(404);
+  expect((await send(ana, id, 'bye')).statusCode).toBe(404);
+
+  // Ben keeps the conversation as an ended one, like a declined request, and learns nothing more
+  // of Ana: not whether she is online, nor how far away, nor her phone's Bluetooth key.
+  svc.clock.advance(10);
+  const [kept] = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations;
+  expect(kept).toMatchObject({
+    id,
+    status: 'closed',
+    partner: { id: ana.id, nickname: 'Ana', onlineNow: false },
+  });
+  expect(kept.updatedAt).toBeGreaterThan(before.updatedAt);
+  expect(kept).not.toHaveProperty('partnerBluetooth');
+  expect(kept.partner).not.toHaveProperty('distance');
+  const read = await call(svc, 'GET', `/conversations/${id}`, { token: ben.token });
+  expect(read.json()).toMatchObject({ conversation: { id, status: 'closed' }, photos: [] });
+  await call(svc, 'GET', '/conversations', { token: ana.token }); // Ana polls after the block
+  const listing = (await call(svc, 'GET', `/conversations/${id}/messages`, { token: ben.token })).json();
+  expect(listing).toMatchObject({ status: 'closed', partnerOnline: false });
+  expect(listing.theirSeenAt).toBeLessThan(Math.floor(svc.clock.ms / 1000));
+  const closed = await send(ben, id, 'hello?');
+  expect([closed.statusCode, closed.json().code]).toEqual([409, 'closed']);
+
   for (const p of [ana, ben]) {
-    expect((await call(svc, 'GET', '/conversations', { token: p.token })).json().conversations).toEqual([]);
-    expect((await call(svc, 'GET', `/conversations/${id}`, { token: p.token })).statusCode).toBe(404);
     const other = p === ana ? ben : ana;
     const found = (await call(svc, 'GET', '/discover?radiusMi=5', { token: p.token })).json().people;
     expect(found.map((x: { id: string }) => x.id)).not.toContain(other.id);
   }
-  const send = await call(svc, 'POST', `/conversations/${id}/messages`, {
-    token: ben.token,
-    body: { body: 'hello?' },
-  });
-  expect(send.statusCode).toBe(404);
   const reopen = await call(svc, 'POST', '/conversations', {
     token: ben.token,
     body: { userId: ana.id, opener: 'again', mode: 'soulmate' },
@@ -60,15 +83,12 @@ test('a block closes the conversation and hides both people from each other unti
     (await call(svc, 'POST', '/blocks', { token: ana.token, body: { userId: 'a'.repeat(32) } })).statusCode,
   ).toBe(404);
 
-  // Unblocking shows the conversation again, still closed.
+  // Unblocking shows Ana the conversation again, still closed.
   expect((await call(svc, 'DELETE', `/blocks/${ben.id}`, { token: ana.token })).statusCode).toBe(200);
-  const back = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations;
+  const back = (await call(svc, 'GET', '/conversations', { token: ana.token })).json().conversations;
   expect(back).toMatchObject([{ id, status: 'closed' }]);
-  const closed = await call(svc, 'POST', `/conversations/${id}/messages`, {
-    token: ben.token,
-    body: { body: 'hello?' },
-  });
-  expect([closed.statusCode, closed.json().code]).toEqual([409, 'closed']);
+  const still = await send(ana, id, 'sorry');
+  expect([still.statusCode, still.json().code]).toEqual([409, 'closed']);
 });
 
 test('deleting an account removes it and its sessions, lets modules clean up, and leaves the partner the conversation', async () => {

@@ -1,5 +1,8 @@
-// Blocking: a block hides both people from each other for good (Discover, conversation lists,
-// conversation reads) and closes their conversation. Reused by the Bluetooth block route.
+// Blocking: a block hides both people from each other in Discover for good and closes their
+// conversation for both. The blocker no longer sees the conversation at all; the blocked person
+// keeps it, closed like a declined one, so they are not told of the block, and sees the blocker
+// only as they were when blocking (no presence, distance or Bluetooth key from then on).
+// Reused by the Bluetooth block route.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../ids.js';
@@ -22,6 +25,29 @@ export async function isBlockedEitherWay(db: Db, a: string, b: string): Promise<
     )
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** True when `blockerId` has blocked `blockedId`. */
+export async function hasBlocked(db: Db, blockerId: string, blockedId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** For those of `others` who blocked `accountId`: when they did (seconds). */
+export async function blockedAtBy(db: Db, accountId: string, others: string[]): Promise<Map<string, number>> {
+  if (others.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('blocks')
+    .select(['blocker_id', 'created_at'])
+    .where('blocked_id', '=', accountId)
+    .where('blocker_id', 'in', others)
+    .execute();
+  return new Map(rows.map((r) => [r.blocker_id, Number(r.created_at)]));
 }
 
 export function pairOf(x: string, y: string): [string, string] {

@@ -1,7 +1,7 @@
 // Conversation routes: list, start, read one, list and send messages, decline, reveal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf, markPolled, requireAuth } from '../auth/session.js';
-import { isBlockedEitherWay } from '../blocks/service.js';
+import { blockedAtBy, hasBlocked, isBlockedEitherWay } from '../blocks/service.js';
 import { MODES } from '../content.js';
 import type { Account } from '../context.js';
 import { apiError, notFound, tooMany } from '../errors.js';
@@ -45,7 +45,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   const ctx = app.ctx;
   const { db, settings } = ctx;
 
-  /** The caller's conversation by id: 404 for a stranger's, and for one hidden by a block. */
+  /** The caller's conversation by id: 404 for a stranger's, and for one the caller hid by blocking. */
   async function ownConversation(
     request: FastifyRequest<{ Params: { id: string } }>,
   ): Promise<ConversationRow> {
@@ -56,13 +56,20 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
       .where('id', '=', request.params.id)
       .executeTakeFirst();
     if (!row || !sideOf(row, me.id)) throw gone();
-    if (await isBlockedEitherWay(db, me.id, partnerOf(row, me.id))) throw gone();
+    if (await hasBlocked(db, me.id, partnerOf(row, me.id))) throw gone();
     return row;
+  }
+
+  /** When the partner blocked the caller (seconds), or undefined. */
+  async function partnerBlockedAt(row: ConversationRow, me: Account): Promise<number | undefined> {
+    const partner = partnerOf(row, me.id);
+    return (await blockedAtBy(db, me.id, [partner])).get(partner);
   }
 
   async function partnerPhotos(row: ConversationRow, me: Account) {
     const r = revealState(row, me.id, nowSec(settings));
-    return r.iRevealed && r.theyRevealed ? ctx.ext.photosOf(partnerOf(row, me.id)) : [];
+    if (!r.iRevealed || !r.theyRevealed || (await partnerBlockedAt(row, me)) !== undefined) return [];
+    return ctx.ext.photosOf(partnerOf(row, me.id));
   }
 
   app.get(
@@ -86,22 +93,19 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
         .selectFrom('conversations')
         .selectAll()
         .where((eb) => eb.or([eb('user_a', '=', me.id), eb('user_b', '=', me.id)]))
+        // Conversations with people the caller blocked are gone from the caller's list; the
+        // blocked side keeps theirs, closed.
         .where((eb) =>
           eb.not(
             eb.exists(
               eb
                 .selectFrom('blocks')
                 .select('blocks.blocker_id')
+                .where('blocks.blocker_id', '=', me.id)
                 .where((b) =>
                   b.or([
-                    b.and([
-                      b('blocks.blocker_id', '=', b.ref('conversations.user_a')),
-                      b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
-                    ]),
-                    b.and([
-                      b('blocks.blocker_id', '=', b.ref('conversations.user_b')),
-                      b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
-                    ]),
+                    b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
+                    b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
                   ]),
                 ),
             ),
@@ -250,13 +254,16 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
         .where('id', '=', partnerOf(row, me.id))
         .executeTakeFirst();
       const now = nowSec(settings);
+      // Nothing of a partner's presence after they blocked the caller.
+      const blockedAt = await partnerBlockedAt(row, me);
+      const seenAt = partner?.polled_at ?? 0;
       return {
         messages: messages.map((m) => ({ id: m.id, body: m.body, mine: m.sender_id === me.id, at: m.at })),
         status: row.status,
         ...revealState(row, me.id, now),
         theirReadId: side === 'a' ? row.b_read_id : row.a_read_id,
-        theirSeenAt: partner?.polled_at ?? 0,
-        partnerOnline: partner ? now - partner.last_seen_at < ONLINE_SEC : false,
+        theirSeenAt: blockedAt === undefined ? seenAt : Math.min(seenAt, blockedAt),
+        partnerOnline: partner && blockedAt === undefined ? now - partner.last_seen_at < ONLINE_SEC : false,
       };
     },
   );

@@ -51,9 +51,10 @@ describe('with a release', () => {
   });
 
   test('the page escapes the notes; only the configured package is served', async () => {
-    const page = await f.app.inject({ method: 'GET', url: '/download/' });
+    const page = await f.app.inject({ method: 'GET', url: '/download/', headers: { host: 'evil.example' } });
     expect(page.body).toContain('Faster &#60;b&#62;chats&#60;/b&#62;');
-    expect(page.body).toContain('/download/morivelle-1.2.0.apk');
+    expect(page.body).toContain('href="/download/morivelle-1.2.0.apk"');
+    expect(page.body).not.toContain('evil.example');
     const apk = await f.app.inject({ method: 'GET', url: '/download/morivelle-1.2.0.apk' });
     expect(apk.statusCode).toBe(200);
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');

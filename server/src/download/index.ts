@@ -12,11 +12,15 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function downloadPage(manifest: VersionManifest | null, hasFile: boolean): string {
+/**
+ * The download page. Its package link is relative: the page must not repeat whatever Host header a
+ * request came with, or a shared cache could keep a copy that sends visitors to another site.
+ */
+function downloadPage(manifest: VersionManifest | null, file: string | null, hasFile: boolean): string {
   const body = manifest
     ? `<p>Version ${escapeHtml(manifest.version)} for Android.</p>
 ${manifest.notes ? `<p class="notes">${escapeHtml(manifest.notes)}</p>` : ''}
-${hasFile ? `<p><a class="button" href="${escapeHtml(manifest.url)}">Download for Android</a></p>` : '<p>The download is not ready yet. Please come back soon.</p>'}
+${hasFile ? `<p><a class="button" href="/download/${escapeHtml(file ?? '')}">Download for Android</a></p>` : '<p>The download is not ready yet. Please come back soon.</p>'}
 ${manifest.play ? `<p><a href="${escapeHtml(manifest.play.url)}">Get it on Google Play</a></p>` : ''}
 <p class="muted">After downloading, open the file and allow your browser to install apps when Android asks.
 Updates are offered inside the app. You stay signed in.</p>`
@@ -67,7 +71,7 @@ export default async function downloadRoutes(app: FastifyInstance): Promise<void
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(downloadPage(manifest, (await packageSize()) !== null));
+      .send(downloadPage(manifest, file, (await packageSize()) !== null));
   });
 
   app.get('/download/version.json', { schema: { tags: ['download'] } }, async (request, reply) => {

@@ -102,5 +102,9 @@ test('web push carries a VAPID JWT for the endpoint origin that verifies with th
     jwt.signature,
   );
   expect(ok).toBe(true);
-  expect(await sender.sendWebPush({ endpoint: 'http://push.example.net/x' })).toBe('gone');
+  expect(calls[0].init.redirect).toBe('manual');
+  for (const endpoint of ['http://push.example.net/x', 'https://127.0.0.1/x', 'https://localhost/x']) {
+    expect(await sender.sendWebPush({ endpoint })).toBe('gone');
+  }
+  expect(calls).toHaveLength(1);
 });

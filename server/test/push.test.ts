@@ -60,11 +60,25 @@ describe('push registration', () => {
       payload: sub,
     });
     expect(add.statusCode).toBe(200);
-    const plain = { endpoint: 'http://push.example.net/abc' };
-    expect(
-      (await f.app.inject({ method: 'POST', url: '/api/me/push', headers: alice.auth, payload: plain }))
-        .statusCode,
-    ).toBe(400);
+    // Plain http, and addresses of this machine or the local network, are never posted to.
+    for (const endpoint of [
+      'http://push.example.net/abc',
+      'https://127.0.0.1/abc',
+      'https://[::1]:8443/abc',
+      'https://10.0.0.5/abc',
+      'https://localhost:8080/abc',
+      'https://metadata/computeMetadata',
+      'https://printer.local/abc',
+      'https://user:pw@push.example.net/abc',
+    ]) {
+      const res = await f.app.inject({
+        method: 'POST',
+        url: '/api/me/push',
+        headers: alice.auth,
+        payload: { endpoint },
+      });
+      expect([endpoint, res.statusCode]).toEqual([endpoint, 400]);
+    }
     await f.app.inject({
       method: 'DELETE',
       url: '/api/me/push',

@@ -5,7 +5,14 @@ import { callerOf, requireAuth } from '../auth/session.js';
 import type { AppContext, MessageEvent } from '../context.js';
 import { ONLINE_SEC } from '../people.js';
 import { nowSec } from '../settings.js';
-import { senderFromEnv, type PushMessage, type PushSender, type WebPushSubscription } from './sender.js';
+import { apiError } from '../errors.js';
+import {
+  publicPushEndpoint,
+  senderFromEnv,
+  type PushMessage,
+  type PushSender,
+  type WebPushSubscription,
+} from './sender.js';
 
 export interface PushTokensTable {
   token: string;
@@ -219,6 +226,9 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
       const me = callerOf(request);
       const now = nowSec(settings);
       const { endpoint, keys } = request.body;
+      if (!publicPushEndpoint(endpoint)) {
+        throw apiError(400, 'invalid_request', 'That push address cannot be used.');
+      }
       const subscription = JSON.stringify({ endpoint, ...(keys ? { keys } : {}) });
       await db
         .insertInto('push_subscriptions')

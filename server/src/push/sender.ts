@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 export interface PushMessage {
   title: string;
@@ -30,6 +31,24 @@ export interface PushSender {
 }
 
 export type Fetch = typeof fetch;
+
+/**
+ * Whether a browser's push address may be posted to: https on a public host name. The address comes
+ * from the browser, that is from the user, so addresses of this machine or of the local network (IP
+ * literals, "localhost", single-label and local-only names) are refused rather than requested.
+ */
+export function publicPushEndpoint(endpoint: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
+  if (isIP(host.replace(/^\[|\]$/g, '')) !== 0 || !host.includes('.')) return false;
+  return !/(^|\.)(localhost|local|internal|intranet|lan|home\.arpa)$/.test(host);
+}
 
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
@@ -158,14 +177,8 @@ export class HttpPushSender implements PushSender {
 
   async sendWebPush(subscription: WebPushSubscription): Promise<PushResult> {
     if (!this.vapidKey || !this.vapid) return 'failed';
-    let audience: string;
-    try {
-      const url = new URL(subscription.endpoint);
-      if (url.protocol !== 'https:') return 'gone';
-      audience = url.origin;
-    } catch {
-      return 'gone';
-    }
+    if (!publicPushEndpoint(subscription.endpoint)) return 'gone';
+    const audience = new URL(subscription.endpoint).origin;
     const exp = Math.floor(this.now() / 1000) + 12 * 3600;
     const token = jwt(
       { typ: 'JWT', alg: 'ES256' },
@@ -181,6 +194,8 @@ export class HttpPushSender implements PushSender {
           ttl: '86400',
           urgency: 'high',
         },
+        // A push service answers directly; a redirect could lead the request anywhere.
+        redirect: 'manual',
       });
       if (res.ok) return 'sent';
       return res.status === 404 || res.status === 410 ? 'gone' : 'failed';

@@ -1,7 +1,12 @@
 // Builds the service: one Fastify instance with the API under /api (one plugin per resource),
 // the OpenAPI document, and the web build with the legal pages at /.
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import authRoutes from './auth/index.js';
 import adminRoutes from './admin/index.js';
 import blocksRoutes from './blocks/index.js';
@@ -58,6 +63,24 @@ export const API_PLUGINS: FastifyPluginAsync[] = [
   exportRoutes,
   tilesRoutes,
 ];
+
+/**
+ * The service's logger settings. A request is logged by its method and its route's pattern
+ * ("/api/export/:token"), never by the path as sent, whose segments may be a one-time link's token
+ * or a photo's signature; the query and the headers (the bearer token) are left out too.
+ */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        // No route matched: the path, with any long segment (a possible token) cut out.
+        url: req.routeOptions.url ?? (req.url.split('?')[0] ?? '').replace(/[^/]{16,}/g, '…'),
+      }),
+    },
+  };
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;

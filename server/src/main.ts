@@ -1,18 +1,12 @@
 // Starts the service: reads the settings, builds the app, listens, and stops cleanly on SIGTERM/SIGINT.
-import { buildApp } from './app.js';
+import { buildApp, loggerOptions } from './app.js';
 import { searchPlaces } from './places/gazetteer.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
 const app = await buildApp({
   settings,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // Headers are not logged at all, so tokens never reach the log.
-    serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-    },
-  },
+  logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
 });
 
 let stopping = false;

@@ -2,8 +2,9 @@ import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { loggerOptions } from '../src/app.js';
 import { createMailer } from '../src/mail.js';
-import { call, lastCode, profileBody, startService, type TestService } from './helpers.js';
+import { call, lastCode, profileBody, signUp, startService, type TestService } from './helpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -222,5 +223,30 @@ test('limits hold across several service processes sharing one database', async 
   } finally {
     await second.close();
     await db.destroy();
+  }
+});
+
+test('the request log names routes, never a token, code or secret sent in the path, query or headers', async () => {
+  const lines: string[] = [];
+  const logged = await startService(
+    {},
+    {},
+    { ...loggerOptions('info'), stream: { write: (l: string) => void lines.push(l) } },
+  );
+  try {
+    const token = await signUp(logged, 'logged@example.com');
+    const code = lastCode(logged, 'logged@example.com');
+    const { url } = (await call(logged, 'POST', '/me/export', { token, body: {} })).json();
+    const link = new URL(url).pathname;
+    expect((await logged.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
+    await call(logged, 'GET', '/auth/whatsapp/status?code=4711&secret=query-secret-value');
+    await call(logged, 'GET', `/no-such-route/${'f'.repeat(32)}`);
+    const log = lines.join('');
+    expect(log).toContain('/api/export/:token');
+    for (const secret of [token, code, link.split('/').pop()!, 'query-secret-value', 'f'.repeat(32)]) {
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    await logged.close();
   }
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { SCHEMA_LOCK_KEY } from '../src/db/index.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -32,6 +32,7 @@ export const START_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
 export async function startService(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
+  logger: BuildOptions['logger'] = false,
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morivelle-test-'));
   const clock: TestClock = {
@@ -68,7 +69,7 @@ export async function startService(
     { DATA_DIR: dataDir, WEB_DIST: join(dataDir, 'no-web-build'), ...env },
     { passSecret: 'test-secret-'.padEnd(64, 'x'), now: () => clock.ms, databaseUrl, ...overrides },
   );
-  const app = await buildApp({ settings, mailer });
+  const app = await buildApp({ settings, mailer, logger });
   return {
     app,
     settings,

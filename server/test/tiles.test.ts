@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { TILE_FETCHES_PER_HOUR } from '../src/tiles/index.js';
 import { encodePng, placeholderTile } from '../src/tiles/png.js';
 import { startService, type Fixture } from './service-fixture.js';
 
@@ -105,5 +107,29 @@ describe('tiles from an upstream server', () => {
     expect(res.rawPayload.equals(placeholderTile())).toBe(true);
     await vi.waitFor(() => expect(endlessClosed).toBe(true));
     expect(endlessSent).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  test('one address may cause only so many upstream fetches an hour; cached tiles are still served', async () => {
+    const ip = '10.77.0.1';
+    const get = (url: string) => f.app.inject({ method: 'GET', url, remoteAddress: ip });
+    expect((await get('/api/tiles/5/3/3')).rawPayload.equals(tile)).toBe(true);
+    // Use up the rest of this address's hour.
+    const now = Math.floor(f.clock.ms / 1000);
+    await f.app.ctx.db
+      .updateTable('rate_counters')
+      .set({ count: TILE_FETCHES_PER_HOUR })
+      .where('key', '=', createHash('sha256').update(`tile-ip:${ip}`).digest('hex'))
+      .where('window_start', '=', now - (now % 3600))
+      .execute();
+    hits = [];
+    const refused = await get('/api/tiles/5/4/4');
+    expect(refused.rawPayload.equals(placeholderTile())).toBe(true);
+    expect(refused.headers['cache-control']).toBe('public, max-age=60');
+    expect((await get('/api/tiles/5/3/3')).rawPayload.equals(tile)).toBe(true);
+    expect(hits).toEqual([]);
+    // Another address is not held back.
+    expect((await f.app.inject({ method: 'GET', url: '/api/tiles/5/4/4' })).rawPayload.equals(tile)).toBe(
+      true,
+    );
   });
 });

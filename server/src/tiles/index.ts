@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiError } from '../errors.js';
 import { imageTypeOf, IMAGE_MIME } from '../photos/image-type.js';
+import { hitLimit } from '../rate-limit.js';
+import { nowSec } from '../settings.js';
 import { placeholderTile } from './png.js';
 import { parseTileCoords, tileUrl, type TileCoords } from './tile-coords.js';
 
@@ -20,6 +22,12 @@ export interface TileSettings {
 }
 
 const MAX_TILE_BYTES = 1024 * 1024;
+/**
+ * Upstream fetches one address may cause per hour. Tile addresses are public and countless, so without
+ * a bound anyone could make the service copy the tile server into its disk cache (and get it barred by
+ * the tile server); a map view needs a dozen tiles, and cached tiles do not count.
+ */
+export const TILE_FETCHES_PER_HOUR = 3000;
 const UPSTREAM_TIMEOUT_MS = 8000;
 
 function send(reply: FastifyReply, body: Buffer, type: string, maxAge: number) {
@@ -53,7 +61,12 @@ async function readAtMost(res: Response, max: number): Promise<Buffer | null> {
 }
 
 /** A tile from the cache when fresh, else from upstream (stored in the cache), else null. */
-async function upstreamTile(s: TileSettings, c: TileCoords, now: number): Promise<Buffer | null> {
+async function upstreamTile(
+  s: TileSettings,
+  c: TileCoords,
+  now: number,
+  mayFetch: () => Promise<boolean>,
+): Promise<Buffer | null> {
   // Coordinates are validated integers, so the cache path cannot leave the cache folder.
   const dir = join(s.cacheDir, String(c.z), String(c.x));
   const file = join(dir, `${c.y}.tile`);
@@ -65,6 +78,7 @@ async function upstreamTile(s: TileSettings, c: TileCoords, now: number): Promis
   } catch {
     cached = null;
   }
+  if (!(await mayFetch())) return cached;
   try {
     const res = await s.fetchImpl(tileUrl(s.template as string, c), {
       headers: { 'user-agent': s.userAgent },
@@ -98,7 +112,7 @@ export function tileSettingsFrom(env: Record<string, string | undefined>, dataDi
 }
 
 export default async function tilesRoutes(app: FastifyInstance, opts: { tiles?: Partial<TileSettings> }) {
-  const { settings } = app.ctx;
+  const { db, settings } = app.ctx;
   const tiles: TileSettings = { ...tileSettingsFrom(settings.env, settings.dataDir), ...opts.tiles };
 
   app.get<{ Params: { z: string; x: string; y: string } }>(
@@ -122,7 +136,10 @@ export default async function tilesRoutes(app: FastifyInstance, opts: { tiles?: 
       const coords = parseTileCoords(z, x, y);
       if (!coords) throw apiError(404, 'no_tile', 'There is no map tile at that address.');
       if (tiles.template) {
-        const body = await upstreamTile(tiles, coords, settings.now());
+        const fetchLimit = { key: `tile-ip:${request.ip}`, max: TILE_FETCHES_PER_HOUR, windowSec: 3600 };
+        const body = await upstreamTile(tiles, coords, settings.now(), () =>
+          hitLimit(db, fetchLimit, nowSec(settings)),
+        );
         if (body) return send(reply, body, IMAGE_MIME[imageTypeOf(body) ?? 'png'], 86400);
         // Upstream is unreachable and nothing is cached: draw the plain tile, but only briefly cached.
         return send(reply, placeholderTile(), 'image/png', 60);

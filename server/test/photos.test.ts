@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeUser, startService, type Fixture, type TestUser } from './service-fixture.js';
 
@@ -195,4 +196,25 @@ describe('own photos', () => {
       f.clock.ms -= 31 * 86400 * 1000;
     }
   });
+});
+
+test('an upload whose row cannot be stored leaves no file behind', async () => {
+  const g = await startService();
+  try {
+    const bob = await makeUser(g);
+    // Without its table the insert fails after the file was written.
+    await sql`drop table photos`.execute(g.app.ctx.db);
+    const { payload, contentType } = form([{ field: 'photo', data: JPEG }]);
+    const res = await g.app.inject({
+      method: 'POST',
+      url: '/api/me/photos',
+      headers: { ...bob.auth, 'content-type': contentType },
+      payload,
+    });
+    expect(res.statusCode).toBe(500);
+    const dir = join(g.dataDir, 'photos', bob.id);
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  } finally {
+    await g.close();
+  }
 });

@@ -148,28 +148,35 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     const now = nowSec(settings);
     // The count and the insert run as one step per account: on PostgreSQL the account row is locked for
     // it, and SQLite runs one write transaction at a time. So uploads racing each other never pass 3.
-    const added = await db.transaction().execute(async (trx) => {
-      const lock = trx.selectFrom('accounts').select('id').where('id', '=', me.id);
-      await (postgres ? lock.forUpdate() : lock).execute();
-      const rows = await trx
-        .selectFrom('photos')
-        .select('position')
-        .where('account_id', '=', me.id)
-        .execute();
-      if (rows.length >= MAX_PHOTOS) return false;
-      await trx
-        .insertInto('photos')
-        .values({
-          id,
-          account_id: me.id,
-          type,
-          size: bytes.length,
-          position: Math.max(0, ...rows.map((r) => Number(r.position))) + 1,
-          created_at: now,
-        })
-        .execute();
-      return true;
-    });
+    // A file whose row never lands would stay on disk with nothing pointing at it: remove it on any failure.
+    const added = await db
+      .transaction()
+      .execute(async (trx) => {
+        const lock = trx.selectFrom('accounts').select('id').where('id', '=', me.id);
+        await (postgres ? lock.forUpdate() : lock).execute();
+        const rows = await trx
+          .selectFrom('photos')
+          .select('position')
+          .where('account_id', '=', me.id)
+          .execute();
+        if (rows.length >= MAX_PHOTOS) return false;
+        await trx
+          .insertInto('photos')
+          .values({
+            id,
+            account_id: me.id,
+            type,
+            size: bytes.length,
+            position: Math.max(0, ...rows.map((r) => Number(r.position))) + 1,
+            created_at: now,
+          })
+          .execute();
+        return true;
+      })
+      .catch(async (error: unknown) => {
+        await unlink(file).catch(() => undefined);
+        throw error;
+      });
     if (!added) {
       await unlink(file).catch(() => undefined);
       throw tooManyPhotos();

@@ -139,7 +139,9 @@ describe('own photos', () => {
     const [photo] = (await upload(alice, JPEG)).json().photos;
     const tampered = photo.url.replace(/\/(\d+)\./, (_m: string, exp: string) => `/${Number(exp) + 86400}.`);
     expect((await f.app.inject({ method: 'GET', url: tampered })).statusCode).toBe(404);
-    expect((await f.app.inject({ method: 'GET', url: `${photo.url.slice(0, -1)}0` })).statusCode).toBe(404);
+    // One character of the signature changed (to one it is not already).
+    const flipped = `${photo.url.slice(0, -1)}${photo.url.endsWith('0') ? '1' : '0'}`;
+    expect((await f.app.inject({ method: 'GET', url: flipped })).statusCode).toBe(404);
     expect(
       (await f.app.inject({ method: 'GET', url: '/api/photos/..%2F..%2Fpass-secret/1.00' })).statusCode,
     ).toBe(404);
@@ -202,8 +204,8 @@ test('an upload whose row cannot be stored leaves no file behind', async () => {
   const g = await startService();
   try {
     const bob = await makeUser(g);
-    // Without its table the insert fails after the file was written.
-    await sql`drop table photos`.execute(g.app.ctx.db);
+    // With a column renamed away, the count still works but the insert fails after the file was written.
+    await sql`alter table photos rename column size to size_gone`.execute(g.app.ctx.db);
     const { payload, contentType } = form([{ field: 'photo', data: JPEG }]);
     const res = await g.app.inject({
       method: 'POST',

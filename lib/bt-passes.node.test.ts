@@ -29,7 +29,14 @@ const linked = (id: string, nickname?: string): LinkAnswer => ({
   conversation: { id, partner: nickname === undefined ? null : { nickname } },
 });
 
-function setup(opts: { files?: Record<string, unknown>; links?: unknown[]; api?: Partial<BtPassApi> } = {}) {
+function setup(
+  opts: {
+    files?: Record<string, unknown>;
+    links?: unknown[];
+    api?: Partial<BtPassApi>;
+    accountId?: () => string | undefined;
+  } = {},
+) {
   const clock = fakeClock(NOW);
   const files = fakeFiles(opts.files);
   const values = fakeValues(opts.links ? { nearbyLinks: opts.links } : {});
@@ -40,7 +47,15 @@ function setup(opts: { files?: Record<string, unknown>; links?: unknown[]; api?:
   const messages = { assignBtChat: vi.fn(), uploadBtMessages: vi.fn(async () => undefined) };
   const shown: { title: string; body: string }[] = [];
   const notifier = { notify: async (c: { title: string; body: string }) => void shown.push(c) };
-  const store = createBtPassStore({ files, values, api, messages, notifier, now: clock.now });
+  const store = createBtPassStore({
+    files,
+    values,
+    api,
+    messages,
+    notifier,
+    now: clock.now,
+    accountId: opts.accountId,
+  });
   return { clock, files, values, api, messages, shown, store };
 }
 
@@ -358,6 +373,33 @@ describe('keep-in-touch links', () => {
       },
     ]);
     expect((await store.pendingLinks()).map((l) => l.token)).toEqual([tok(3), tok(6), tok(7)]);
+  });
+
+  test('each account posts only the links formed while it was signed in; links of no account are anyone’s', async () => {
+    let signedIn: string | undefined = 'b'.repeat(32);
+    const { store, api } = setup({
+      links: [{ token: tok(9), nickname: 'Old', at: NOW, peer: K3 }],
+      accountId: () => signedIn,
+    });
+    await store.addPendingLink(tok(1), 'Ann', K1);
+    signedIn = 'c'.repeat(32);
+    await store.addPendingLink(tok(2), 'Bo', K2);
+    await store.syncNearbyLinks();
+    expect(api.nearbyLink.mock.calls).toEqual([
+      [tok(9), 'Old'],
+      [tok(2), 'Bo'],
+    ]);
+    signedIn = 'b'.repeat(32);
+    await store.syncNearbyLinks();
+    expect(api.nearbyLink.mock.calls.slice(2)).toEqual([
+      [tok(9), 'Old'],
+      [tok(1), 'Ann'],
+    ]);
+    expect((await store.pendingLinks()).map((l) => [l.token, l.account])).toEqual([
+      [tok(9), undefined],
+      [tok(1), 'b'.repeat(32)],
+      [tok(2), 'c'.repeat(32)],
+    ]);
   });
 
   test('a secure store that cannot be read leaves the stored links alone', async () => {

@@ -12,6 +12,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { api } from './api';
 import { btMessageStore } from './bt-messages';
+import { currentAccountId } from './current-account';
 import {
   appJsonFiles,
   appNotifier,
@@ -61,6 +62,8 @@ export interface PendingLink {
   nickname: string;
   at: number;
   peer: string;
+  /** The account signed in when the link was formed; only that account posts it. */
+  account?: string;
 }
 
 /** The service's answer to a pass or a link token. */
@@ -99,6 +102,8 @@ export interface BtPassDeps {
   messages: BtPassMessages;
   notifier: LinkNotifier;
   now?: () => number;
+  /** The id of the account signed in now, if any. */
+  accountId?: () => string | undefined;
 }
 
 export type LinkedHandler = (peer: string, conversationId: string, nickname: string) => void;
@@ -219,6 +224,7 @@ function parseLinks(v: unknown): PendingLink[] {
       nickname: str(e.nickname) ? e.nickname : '',
       at: e.at,
       peer: str(e.peer) ? e.peer : '',
+      ...(str(e.account) && e.account ? { account: e.account } : {}),
     });
   }
   return out;
@@ -389,8 +395,12 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
     }
   };
 
+  // Pending links outlive sign-out, so the phone may hold links another account formed. Posting one would
+  // join whoever is signed in now with a person only that other account met: each account posts its own
+  // links, and the others wait for their account. Links stored without an account are anyone's.
   const syncLinksRun = async (): Promise<void> => {
-    const links = await linkStep(readLinks);
+    const current = deps.accountId?.();
+    const links = (await linkStep(readLinks))?.filter((l) => !l.account || l.account === current);
     if (!links?.length) return;
     const dropped = new Set<string>();
     for (const link of links) {
@@ -522,7 +532,9 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
         if (!TOKEN_FORM.test(token)) return;
         const list = await readLinks();
         if (!list || list.some((l) => l.token === token)) return;
-        const next = [...list, { token, nickname: nickname ?? '', at: now(), peer: keyHash ?? '' }];
+        const account = deps.accountId?.();
+        const entry: PendingLink = { token, nickname: nickname ?? '', at: now(), peer: keyHash ?? '' };
+        const next = [...list, account ? { ...entry, account } : entry];
         await saveLinks(next.slice(-MAX_PENDING_LINKS));
       });
     },
@@ -552,6 +564,7 @@ export const btPassStore = createBtPassStore({
   api,
   messages: btMessageStore,
   notifier: appNotifier,
+  accountId: currentAccountId,
 });
 
 export const passesLoaded = (): Promise<void> => btPassStore.passesLoaded();

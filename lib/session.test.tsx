@@ -6,6 +6,7 @@ import { createMemorySecureStore } from '@/platform/secure-store';
 
 import { ApiError, configureApi, setApiToken, setUnauthorizedHandler } from './api';
 import type { Me } from './api-records';
+import { currentAccountId } from './current-account';
 import { reportNetwork, resetConnectivity } from './online';
 import { AuthProvider, offlineCopy, useAuth, type Auth } from './session';
 import { checkOfflineLogin, installStorageAdapters, rememberOfflineLogin, writeJson } from './storage';
@@ -272,6 +273,7 @@ test('signOut runs its clean-ups in order, survives a failed logout and a failin
   secure.data.set('morivelle.token', 'saved');
   secure.data.set('morivelle.flag.introPlayed', '1');
   await start();
+  expect(currentAccountId()).toBe(LIVE.id);
   await act(() => writeJson('btMessages', [{ id: 'm1' }]));
   expect(files.files.size).toBe(1);
 
@@ -301,6 +303,7 @@ test('signOut runs its clean-ups in order, survives a failed logout and a failin
   ]);
   expect(service.log.slice(logIndex)).toEqual(['POST /auth/logout [saved]']);
   expect(auth).toMatchObject({ token: null, me: null, offline: false, offlineOnly: false });
+  expect(currentAccountId()).toBeUndefined();
   expect(files.files.size).toBe(0);
   expect(secure.data.has('morivelle.token')).toBe(false);
   expect(secure.data.get('morivelle.value.me')).toBe('null');

@@ -18,6 +18,7 @@ import {
 
 import { api, ApiError, GENERIC_MESSAGE, isNetworkError, setApiToken, setUnauthorizedHandler } from './api';
 import type { Me } from './api-records';
+import { setCurrentAccountId } from './current-account';
 import { useOnline } from './online';
 import { AFTER_LOGOUT, BEFORE_LOGOUT, type SignOutStep } from './session-cleanups';
 import {
@@ -242,6 +243,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       setUnauthorizedHandler(null);
     };
   }, [apply, clearSession, refresh]);
+
+  const accountId = state.me?.id;
+  useEffect(() => setCurrentAccountId(accountId), [accountId]);
 
   // A session living on the phone's copy becomes live again as soon as the service answers.
   useEffect(() => {

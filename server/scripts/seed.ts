@@ -9,6 +9,7 @@ import { QUESTIONS } from '../src/content.js';
 import { createDb, migrate, type Db } from '../src/db/index.js';
 import type { AccountsTable, ConversationsTable, MessagesTable, ProfilesTable } from '../src/db/schema.js';
 import { cellOf, snapToGrid } from '../src/geo.js';
+import { genderFlags, matchingFacts } from '../src/me/matching.js';
 import { countryName, searchPlaces, type Place } from '../src/places/gazetteer.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -177,7 +178,6 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<SeedResul
     const online = rand() < 0.05;
     const lastSeen = online ? now - Math.floor(rand() * 60) : now - Math.floor(rand() ** 2 * 14 * 86400);
     const lgbtq = rand() < 0.12;
-    const friendAll = friendWith.length === 0;
     const profile: ProfilesTable = {
       account_id: id,
       nickname: `${pick(NAMES)}${Math.floor(rand() * 100)}`,
@@ -187,12 +187,7 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<SeedResul
       intent,
       looking_for: JSON.stringify(lookingFor),
       friend_with: JSON.stringify(friendWith),
-      seek_woman: Number(lookingFor.includes('woman')),
-      seek_man: Number(lookingFor.includes('man')),
-      seek_nonbinary: Number(lookingFor.includes('nonbinary')),
-      friend_woman: Number(friendAll || friendWith.includes('woman')),
-      friend_man: Number(friendAll || friendWith.includes('man')),
-      friend_nonbinary: Number(friendAll || friendWith.includes('nonbinary')),
+      ...genderFlags(lookingFor, friendWith),
       lgbtq: Number(lgbtq),
       lgbtq_only: Number(lgbtq && intent !== 'soulmate' && rand() < 0.3),
       age_min: ageMin,
@@ -222,15 +217,7 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<SeedResul
       loc_label: town.name,
       loc_country: countryName(town.countryCode),
       country_code: town.countryCode,
-      m_gender: profile.gender,
-      m_intent: profile.intent,
-      m_seek: profile.seek_woman + 2 * profile.seek_man + 4 * profile.seek_nonbinary,
-      m_friend: profile.friend_woman + 2 * profile.friend_man + 4 * profile.friend_nonbinary,
-      m_lgbtq: profile.lgbtq,
-      m_lgbtq_only: profile.lgbtq_only,
-      m_birthdate: profile.birthdate,
-      m_age_min: profile.age_min,
-      m_age_max: profile.age_max,
+      ...matchingFacts(profile),
     });
     const list = byTown.get(town.name);
     if (list) list.push(id);

@@ -9,6 +9,7 @@ import { ageOn } from '../people.js';
 import { countryName, nearestTown } from '../places/gazetteer.js';
 import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
+import { genderFlags, matchingFacts } from './matching.js';
 import { freshAccountView } from './views.js';
 
 const genderList = {
@@ -149,7 +150,6 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
   else if (body.radiusKm !== undefined) radiusMi = nearestRadius(body.radiusKm / KM_PER_MILE);
   const lgbtq = body.lgbtq ?? existing?.lgbtq === 1;
   const lgbtqOnly = body.lgbtqOnly ?? existing?.lgbtq_only === 1;
-  const friendAll = friendWith.length === 0;
   const row = {
     nickname,
     real_name: realName,
@@ -158,12 +158,7 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
     intent,
     looking_for: JSON.stringify(lookingFor),
     friend_with: JSON.stringify(friendWith),
-    seek_woman: Number(lookingFor.includes('woman')),
-    seek_man: Number(lookingFor.includes('man')),
-    seek_nonbinary: Number(lookingFor.includes('nonbinary')),
-    friend_woman: Number(friendAll || friendWith.includes('woman')),
-    friend_man: Number(friendAll || friendWith.includes('man')),
-    friend_nonbinary: Number(friendAll || friendWith.includes('nonbinary')),
+    ...genderFlags(lookingFor, friendWith),
     lgbtq: Number(lgbtq),
     lgbtq_only: Number(lgbtqOnly),
     age_min: ageMin,
@@ -183,15 +178,7 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
     await trx
       .updateTable('accounts')
       .set({
-        m_gender: gender,
-        m_intent: intent,
-        m_seek: row.seek_woman + 2 * row.seek_man + 4 * row.seek_nonbinary,
-        m_friend: row.friend_woman + 2 * row.friend_man + 4 * row.friend_nonbinary,
-        m_lgbtq: row.lgbtq,
-        m_lgbtq_only: row.lgbtq_only,
-        m_birthdate: birthdate,
-        m_age_min: ageMin,
-        m_age_max: ageMax,
+        ...matchingFacts(row),
         ...(body.consent === true ? { terms_version: settings.termsVersion } : {}),
       })
       .where('id', '=', accountId)

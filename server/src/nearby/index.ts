@@ -52,6 +52,11 @@ async function otherOwner(ctx: AppContext, me: Account, pass: string): Promise<P
   return checked.pass;
 }
 
+/** A valid pass may outlive its owner's account. */
+async function accountExists(ctx: AppContext, id: string): Promise<boolean> {
+  return !!(await ctx.db.selectFrom('accounts').select('id').where('id', '=', id).executeTakeFirst());
+}
+
 async function linkedAnswer(ctx: AppContext, me: Account, row: ConversationRow) {
   const [conversation] = await conversationRecords(ctx, me, [row]);
   return { status: 'linked', conversation };
@@ -151,11 +156,7 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const me = callerOf(request);
       const owner = await otherOwner(ctx, me, request.body.pass);
-      const exists = await db
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', owner.accountId)
-        .executeTakeFirst();
+      const exists = await accountExists(ctx, owner.accountId);
       if (!exists) throw badPass();
       return joinPair(ctx, me, owner.accountId);
     },
@@ -173,11 +174,7 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const me = callerOf(request);
       const owner = await otherOwner(ctx, me, request.body.pass);
-      const exists = await db
-        .selectFrom('accounts')
-        .select('id')
-        .where('id', '=', owner.accountId)
-        .executeTakeFirst();
+      const exists = await accountExists(ctx, owner.accountId);
       if (!exists) throw notFound('That person');
       await blockAccount(db, {
         blockerId: me.id,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { messageListenersIdle } from '../src/conversations/index.js';
+import { MESSAGE_PAGE, messageListenersIdle, postMessage } from '../src/conversations/index.js';
 import { call, openConversation, person, startService, type Person, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -88,6 +88,46 @@ test('read and seen markers, peek, partnerOnline and updatedAt', async () => {
   await messages(b, id);
   expect((await messages(a, id)).theirReadId).toBe(2);
   expect((await list(b))[0].unread).toBe(0);
+});
+
+test('a listing cut at the page size marks read only what it returned; paging on reads the rest', async () => {
+  const { a, b } = await pair();
+  const id = await openConversation(svc, a, b);
+  await send(b, id, 'hi');
+  // 1,203 messages from Alice after Bob's reply (written directly: the send route limits the rate).
+  const total = MESSAGE_PAGE + 203;
+  for (let i = 0; i < total - 2; i++) await postMessage(svc.app.ctx, id, a.id, `m${i}`);
+  expect((await list(b))[0].unread).toBe(total - 2);
+
+  const first = await messages(b, id);
+  expect(first.messages).toHaveLength(MESSAGE_PAGE);
+  const lastShown = first.messages[MESSAGE_PAGE - 1].id;
+  expect((await messages(a, id, '?peek=1&after=' + total)).theirReadId).toBe(lastShown);
+  // The unread count is what Bob has not been given yet: Alice's messages after the page.
+  expect((await list(b))[0].unread).toBe(total - lastShown);
+
+  // A peek listing moves nothing; a later page moves the marker to its own end; an earlier page
+  // never moves it back.
+  await messages(b, id, '?after=0&peek=1');
+  expect((await messages(a, id, '?peek=1&after=' + total)).theirReadId).toBe(lastShown);
+  await messages(b, id, '?after=5');
+  expect((await messages(a, id, '?peek=1&after=' + total)).theirReadId).toBe(MESSAGE_PAGE + 5);
+  await messages(b, id, '?after=0');
+  expect((await messages(a, id, '?peek=1&after=' + total)).theirReadId).toBe(MESSAGE_PAGE + 5);
+
+  const second = await messages(b, id, `?after=${lastShown}`);
+  expect(second.messages.map((m: { id: number }) => m.id)).toEqual(
+    Array.from({ length: total - lastShown }, (_, i) => lastShown + 1 + i),
+  );
+  expect((await messages(a, id, '?peek=1&after=' + total)).theirReadId).toBe(total);
+  expect((await list(b))[0].unread).toBe(0);
+
+  // A cursor past the newest message reads no further than the newest message.
+  await postMessage(svc.app.ctx, id, a.id, 'one more');
+  await messages(b, id, '?after=2000000000');
+  expect((await messages(a, id, '?peek=1&after=' + (total + 1))).theirReadId).toBe(total + 1);
+  await postMessage(svc.app.ctx, id, a.id, 'and another');
+  expect((await list(b))[0].unread).toBe(1);
 });
 
 test('a Bluetooth upload is stored with its upload time and the flag has no other effect', async () => {

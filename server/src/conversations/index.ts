@@ -41,9 +41,42 @@ const messageSchema = {
   },
 } as const;
 
+/** The most messages one listing returns; the app pages on with `after`. */
+export const MESSAGE_PAGE = 1000;
+
 export default async function conversationsRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
+
+  /**
+   * Moves the caller's read marker up to `upTo` (never back) and recounts the caller's unread
+   * messages as the partner's messages after it. The recount runs in the same statement, so a
+   * message that arrives meanwhile stays unread.
+   */
+  async function markReadUpTo(row: ConversationRow, meId: string, upTo: number): Promise<void> {
+    const side = sideOf(row, meId);
+    const readCol = side === 'a' ? 'a_read_id' : 'b_read_id';
+    const unreadCol = side === 'a' ? 'a_unread' : 'b_unread';
+    const myRead = side === 'a' ? row.a_read_id : row.b_read_id;
+    const myUnread = side === 'a' ? row.a_unread : row.b_unread;
+    if (upTo <= myRead && myUnread === 0) return;
+    await db
+      .updateTable('conversations')
+      .set((eb) => {
+        const raised = eb.case().when(readCol, '<', upTo).then(upTo).else(eb.ref(readCol)).end();
+        return {
+          [readCol]: raised,
+          [unreadCol]: eb
+            .selectFrom('messages')
+            .select((m) => m.fn.countAll<number>().as('n'))
+            .where('messages.conversation_id', '=', row.id)
+            .where('messages.sender_id', '!=', meId)
+            .where('messages.id', '>', raised),
+        };
+      })
+      .where('id', '=', row.id)
+      .execute();
+  }
 
   /** The caller's conversation by id: 404 for a stranger's, and for one the caller hid by blocking. */
   async function ownConversation(
@@ -234,19 +267,13 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
         .where('conversation_id', '=', row.id)
         .where('id', '>', after)
         .orderBy('id')
-        .limit(1000)
+        .limit(MESSAGE_PAGE)
         .execute();
-      // Listing without peek marks everything up to the newest message as read.
-      const myRead = side === 'a' ? row.a_read_id : row.b_read_id;
-      const myUnread = side === 'a' ? row.a_unread : row.b_unread;
-      if (!peek && (myRead < row.msg_seq || myUnread > 0)) {
-        await db
-          .updateTable('conversations')
-          .set(
-            side === 'a' ? { a_read_id: row.msg_seq, a_unread: 0 } : { b_read_id: row.msg_seq, b_unread: 0 },
-          )
-          .where('id', '=', row.id)
-          .execute();
+      // Listing without peek marks the partner's messages read, but only up to the last message this
+      // answer carries: a listing cut at the page size leaves the rest unread until it is listed.
+      if (!peek) {
+        const last = messages.length ? messages[messages.length - 1].id : Math.min(after, row.msg_seq);
+        await markReadUpTo(row, me.id, last);
       }
       const partner = await db
         .selectFrom('accounts')

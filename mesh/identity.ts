@@ -1,10 +1,8 @@
-import { x25519 } from '@noble/curves/ed25519.js';
-import { gcm } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes as secureRandomBytes } from '@noble/hashes/utils.js';
 import { ProtocolError, concatBytes, fromHex, toHex, utf8Encode } from './bytes';
 import { HASH_LEN, PUBLIC_KEY_LEN } from './constants';
+import { meshCrypto } from './crypto';
 
 /** A phone's X25519 key pair and its address in the mesh. */
 export interface Identity {
@@ -36,7 +34,7 @@ export function keyHashOf(publicKey: Uint8Array): Uint8Array {
 export function identityFromSecret(secretKey: Uint8Array): Identity {
   if (secretKey.length !== SECRET_KEY_LEN) throw new ProtocolError('bad secret key length');
   const secret = secretKey.slice();
-  const publicKey = x25519.getPublicKey(secret);
+  const publicKey = meshCrypto().x25519PublicKey(secret);
   return { secretKey: secret, publicKey, keyHash: keyHashOf(publicKey) };
 }
 
@@ -63,28 +61,28 @@ export function deriveSessionKey(own: Identity, peerPublicKey: Uint8Array): Uint
   if (peerPublicKey.length !== PUBLIC_KEY_LEN) throw new ProtocolError('bad public key length');
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(own.secretKey, peerPublicKey);
+    shared = meshCrypto().x25519SharedSecret(own.secretKey, peerPublicKey);
   } catch {
-    // The library refuses every low-order point up front: exactly the keys whose shared secret is all zeros.
+    // Both implementations refuse low-order points up front: exactly the keys whose shared secret is all zeros.
     throw new ProtocolError('low-order public key');
   }
   if (shared.every((b) => b === 0)) throw new ProtocolError('low-order public key');
   const [first, second] = ordered(own.publicKey, peerPublicKey);
   const salt = sha256(concatBytes(first, second));
-  return hkdf(sha256, shared, salt, AEAD_LABEL, 32);
+  return meshCrypto().hkdfSha256(shared, salt, AEAD_LABEL, 32);
 }
 
 /** AES-256-GCM under a fresh random nonce: nonce ‖ ciphertext ‖ tag. */
 export function seal(key: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Uint8Array {
   const nonce = randomBytes(NONCE_LEN);
-  return concatBytes(nonce, gcm(key, nonce, additionalData).encrypt(plaintext));
+  return concatBytes(nonce, meshCrypto().aesGcmSeal(key, nonce, plaintext, additionalData));
 }
 
 /** The plaintext, or undefined when the box is too short or does not authenticate. Never throws. */
 export function open(key: Uint8Array, box: Uint8Array, additionalData: Uint8Array): Uint8Array | undefined {
   if (box.length < SEAL_OVERHEAD) return undefined;
   try {
-    return gcm(key, box.subarray(0, NONCE_LEN), additionalData).decrypt(box.subarray(NONCE_LEN));
+    return meshCrypto().aesGcmOpen(key, box.subarray(0, NONCE_LEN), box.subarray(NONCE_LEN), additionalData);
   } catch {
     return undefined;
   }

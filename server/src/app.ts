@@ -1,5 +1,6 @@
 // Builds the service: one Fastify instance with the API under /api (one plugin per resource),
 // the OpenAPI document, and the web build with the legal pages at /.
+import fastifyCompress from '@fastify/compress';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, {
   type FastifyInstance,
@@ -111,6 +112,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       request.body = {};
     }
   });
+
+  // Answers above 1 KB go out compressed when the client accepts it (JSON listings shrink several times);
+  // the exported site is compressed at build time and its copies are sent as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(fastifySwagger, {
     openapi: {

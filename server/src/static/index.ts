@@ -35,6 +35,9 @@ async function staticRoutes(app: FastifyInstance): Promise<void> {
       root,
       wildcard: true,
       index: ['index.html'],
+      // scripts/precompress.mjs writes .br and .gz copies beside each file at build time; the copy the
+      // browser accepts is sent with its Content-Encoding, the plain file otherwise.
+      preCompressed: true,
       setHeaders(res, path) {
         // Bundles with a content hash in their path never change; the page itself is always checked.
         if (path.includes('/_expo/static/') || path.includes('/assets/')) {

@@ -1,0 +1,185 @@
+/**
+ * First load of the web app against an empty Expo web export, in headless Chromium.
+ *
+ * Method:
+ * - Both sites are exported for production and precompressed the same way (scripts/precompress.mjs), and both
+ *   are served by the real service (`WEB_DIST` pointing at each), so transport, compression and caching are
+ *   identical. The empty export is one screen with one text field (bench/empty-expo/).
+ * - Each run opens a fresh browser context (empty cache, no service worker), throttles the CPU 4× through the
+ *   DevTools protocol (a mid-range phone), loads "/" and waits until the e-mail field is on screen.
+ * - "visible" is taken inside the page: a requestAnimationFrame loop notes the first frame in which the field
+ *   exists with a non-zero size, in ms since navigation start.
+ * - "JS on the wire" sums the encoded (compressed) bytes of every script response of that load.
+ * - "TBT" is the total blocking time: the part over 50 ms of every long task from navigation start until 1 s
+ *   after the field became visible. (Counting from the first contentful paint would hide the start-up work: an
+ *   exported single-page app paints nothing before its JavaScript has run.)
+ * - Runs alternate between the two sites in one browser process; the table gives medians.
+ *
+ * Usage: npm run bench:web [-- --runs 9]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, ROOT, startService, type Service } from '../e2e/harness';
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+const THROTTLE = 4;
+
+interface Site {
+  name: string;
+  service: Service;
+  /** How the page's e-mail field is found, evaluated inside the page. */
+  field: string;
+}
+
+interface Sample {
+  visibleMs: number;
+  jsBytes: number;
+  tbtMs: number;
+}
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+}
+
+function buildEmptyExport(): string {
+  const out = mkdtempSync(join(tmpdir(), 'morivelle-empty-expo-'));
+  run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', out],
+    join(ROOT, 'bench', 'empty-expo'),
+    {
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+  );
+  run(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), out], ROOT);
+  return out;
+}
+
+const PAGE_PROBE = (selector: string) => `
+  (() => {
+    const w = window;
+    w.__bench = { visible: 0, long: [] };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.long.push([e.startTime, e.duration]);
+    }).observe({ entryTypes: ['longtask'] });
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && el.getBoundingClientRect().width > 0) { w.__bench.visible = performance.now(); return; }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();
+`;
+
+async function measure(browser: Browser, site: Site): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: PAGE_PROBE(site.field) });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const scripts = new Set<string>();
+  let jsBytes = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  });
+  await page.goto(`${site.service.url}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { visible: number } }).__bench.visible > 0,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  // Long tasks that start within a second after the field appears still block the first interaction.
+  const visibleMs = await page.evaluate(
+    () => (window as unknown as { __bench: { visible: number } }).__bench.visible,
+  );
+  await page.waitForFunction((v) => performance.now() > v + 1000, visibleMs, { polling: 100 });
+  const { long } = await page.evaluate(
+    () => (window as unknown as { __bench: { long: [number, number][] } }).__bench,
+  );
+  const tbtMs = long
+    .filter(([start]) => start <= visibleMs + 1000)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  await context.close();
+  return { visibleMs, jsBytes, tbtMs };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main() {
+  run(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--build-only'], ROOT);
+  if (!existsSync(join(ROOT, 'dist', 'index.html.br')))
+    run(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), 'dist'], ROOT);
+  const emptyDist = buildEmptyExport();
+  const [app, empty, browser] = await Promise.all([
+    startService({ LOG_LEVEL: 'warn' }),
+    startService({ LOG_LEVEL: 'warn', WEB_DIST: emptyDist }),
+    launchBrowser(),
+  ]);
+  const sites: Site[] = [
+    {
+      name: 'Morivelle',
+      service: app,
+      field: 'input[aria-label="Your email"], input[placeholder="you@example.com"]',
+    },
+    { name: 'empty Expo export', service: empty, field: 'input[placeholder="Email"]' },
+  ];
+  const samples = new Map<string, Sample[]>(sites.map((s) => [s.name, []]));
+  try {
+    // One unmeasured load of each warms the service's file cache.
+    for (const site of sites) await measure(browser, site);
+    for (let i = 0; i < RUNS; i++)
+      for (const site of sites) samples.get(site.name)!.push(await measure(browser, site));
+  } finally {
+    await browser.close();
+    await Promise.all([app.stop(), empty.stop()]);
+    rmSync(emptyDist, { recursive: true, force: true });
+  }
+  const m = (name: string, key: keyof Sample) => median(samples.get(name)!.map((s) => s[key]));
+  const [a, e] = ['Morivelle', 'empty Expo export'];
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(`\nFirst load at ${THROTTLE}× CPU throttling, median of ${RUNS} alternating runs\n`);
+  console.log('| | Morivelle | empty Expo export | ratio |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| e-mail field visible | ${ms(m(a, 'visibleMs'))} | ${ms(m(e, 'visibleMs'))} | ${(m(a, 'visibleMs') / m(e, 'visibleMs')).toFixed(2)}× |`,
+  );
+  console.log(
+    `| JavaScript on the wire | ${kb(m(a, 'jsBytes'))} | ${kb(m(e, 'jsBytes'))} | ${(m(a, 'jsBytes') / m(e, 'jsBytes')).toFixed(2)}× |`,
+  );
+  console.log(
+    `| total blocking time | ${ms(m(a, 'tbtMs'))} | ${ms(m(e, 'tbtMs'))} | ${(m(a, 'tbtMs') / Math.max(1, m(e, 'tbtMs'))).toFixed(2)}× |`,
+  );
+  const goals = [
+    ['visible within 1.5× the empty export', m(a, 'visibleMs') <= 1.5 * m(e, 'visibleMs')],
+    ['at most 250 KB of JavaScript on the wire', m(a, 'jsBytes') <= 250 * 1024],
+    ['TBT within 2× the empty export + 100 ms', m(a, 'tbtMs') <= 2 * m(e, 'tbtMs') + 100],
+  ] as const;
+  console.log('\nGoals:');
+  for (const [text, ok] of goals) console.log(`  ${ok ? 'met ' : 'MISSED'}  ${text}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

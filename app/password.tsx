@@ -4,7 +4,7 @@ import type { TextInput } from 'react-native';
 import { Body, Button, ErrorText, Input, Loading, Screen, Title } from '@/components/kit';
 import { failureMessage } from '@/components/sign-in/errors';
 import { passwordGhost, passwordProblem, passwordTitle, passwordWho } from '@/components/sign-in/rules';
-import { api } from '@/lib/api';
+import { api, ApiError } from '@/lib/api';
 import { clearCodeSignIn, codeSignInPending, offlineCopy, useAuth } from '@/lib/session';
 import { rememberOfflineLogin, saveFlag } from '@/lib/storage';
 
@@ -18,6 +18,9 @@ export default function Password() {
 
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
+  const [current, setCurrent] = useState('');
+  // The service asks for the current password unless this session began with a code moments ago.
+  const [needCurrent, setNeedCurrent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const repeatField = useRef<TextInput>(null);
@@ -25,6 +28,7 @@ export default function Password() {
   if (!me) return ready && !token && !offlineOnly ? <Redirect href="/" /> : <Loading />;
 
   const situation = { fromProfile, afterCode, hasPassword: me.account.hasPassword };
+  const askCurrent = me.account.hasPassword && (!afterCode || needCurrent);
   const ghost = passwordGhost(situation);
 
   const finish = () => {
@@ -52,12 +56,13 @@ export default function Password() {
     }
     setBusy(true);
     try {
-      const { account } = await api.setPassword(password);
+      const { account } = await api.setPassword(password, askCurrent ? current : undefined);
       const updated = { ...me, account };
       setMe(updated);
       rememberOfflineLogin(account.email ?? '', password, offlineCopy(updated)).catch(() => undefined);
       finish();
     } catch (e) {
+      if (e instanceof ApiError && e.code === 'proof_required') setNeedCurrent(true);
       setError(failureMessage(e));
       setBusy(false);
     }
@@ -70,6 +75,19 @@ export default function Password() {
         Next time, sign in with {passwordWho(me.account)} and this password: no code needed. This phone stays
         signed in, even with no internet, so Bluetooth Nearby works on a train or a plane.
       </Body>
+      {askCurrent ? (
+        <Input
+          label="Current password"
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="next"
+        />
+      ) : null}
       <Input
         label="Password"
         placeholder="At least 8 characters"

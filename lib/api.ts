@@ -160,7 +160,15 @@ export const api = {
     request<{ token: string }>('POST', '/auth/verify', { email, code }),
   login: (login: string, password: string) =>
     request<{ token: string }>('POST', '/auth/login', { login: login.trim(), password }),
-  setPassword: (password: string) => request<{ account: Account }>('PUT', '/me/password', { password }),
+  /** A new password; changing one set before needs the current one, unless the session began with a code just now. */
+  setPassword: (password: string, currentPassword?: string) =>
+    request<{ account: Account }>(
+      'PUT',
+      '/me/password',
+      currentPassword === undefined ? { password } : { password, currentPassword },
+    ),
+  /** Ends every session of the account, this one included. */
+  logoutEverywhere: () => request<{ ok: true }>('POST', '/auth/logout-everywhere', {}),
   logout: () => request<Empty>('POST', '/auth/logout', {}),
   me: () => request<Me>('GET', '/me'),
   config: () => request<{ whatsapp: boolean }>('GET', '/config'),

@@ -112,7 +112,12 @@ async function benchSize(accounts: number) {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
-    const token = await createSession(db, seeded.sampleAccountId, Math.floor(settings.now() / 1000));
+    const token = await createSession(
+      db,
+      seeded.sampleAccountId,
+      Math.floor(settings.now() / 1000),
+      'password',
+    );
     const check = await app.inject({
       method: 'GET',
       url: '/api/discover?radiusMi=25',

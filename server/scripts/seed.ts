@@ -207,6 +207,7 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<SeedResul
       terms_version: 'seed',
       whatsapp_alerts: 0,
       bt_key_hash: null,
+      bt_key_session: null,
       last_seen_at: lastSeen,
       polled_at: lastSeen,
       lat: p.lat,

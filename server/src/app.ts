@@ -18,13 +18,13 @@ import discoverRoutes from './discover/index.js';
 import downloadRoutes from './download/index.js';
 import { installErrorHandlers } from './errors.js';
 import exportRoutes from './export/index.js';
-import { createMailer, type Mailer } from './mail.js';
+import { createMailer, guardMailer, type Mailer } from './mail.js';
 import meRoutes from './me/index.js';
 import nearbyRoutes from './nearby/index.js';
 import photosRoutes from './photos/index.js';
 import placesRoutes from './places/index.js';
 import pushRoutes from './push/index.js';
-import { pruneLimits } from './rate-limit.js';
+import { pruneExpired } from './prune.js';
 import reportsRoutes from './reports/index.js';
 import { nowSec, type Settings } from './settings.js';
 import staticRoutes from './static/index.js';
@@ -87,24 +87,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest to the service; the entries a client wrote into
+    // X-Forwarded-For itself lie beyond them and are never taken as its address.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { allErrors: false } },
   });
   const db = options.db ?? createDb(settings);
   if (!options.skipMigrations) await migrate(db);
-  const mailer =
+  const mailer = guardMailer(
     options.mailer ??
-    createMailer({
-      smtpUrl: settings.smtpUrl,
-      from: settings.mailFrom,
-      dataDir: settings.dataDir,
-      log: app.log,
-    });
+      createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        dataDir: settings.dataDir,
+        log: app.log,
+      }),
+  );
   const ext: Extensions = defaultExtensions();
   const ctx: AppContext = { db, settings, mailer, ext, log: app.log };
   app.decorate('ctx', ctx);
   app.decorateRequest('account', null);
+  app.decorateRequest('session', null);
   installErrorHandlers(app);
   // A POST without any body (no Content-Type) counts as an empty JSON object.
   app.addHook('preValidation', async (request) => {
@@ -136,9 +143,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(downloadRoutes);
   await app.register(staticRoutes);
 
-  // Old rate-limit windows are pruned now and then; the timer never keeps the process alive.
+  // Expired rows are pruned every hour; the timer never keeps the process alive.
   const prune = () =>
-    pruneLimits(db, nowSec(settings)).catch((err) => app.log.error({ err }, 'prune failed'));
+    pruneExpired(db, nowSec(settings)).catch((err) => app.log.error({ err }, 'prune failed'));
   const timer = setInterval(prune, 3600_000);
   timer.unref();
   app.addHook('onClose', async () => {

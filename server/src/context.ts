@@ -70,5 +70,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, set by `requireAuth`. */
     account: Account | null;
+    /** The caller's session, set by `requireAuth`: its token's hash and when it was made by a code sign-in. */
+    session: { tokenHash: string; codeAt: number | null } | null;
   }
 }

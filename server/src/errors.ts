@@ -1,6 +1,7 @@
 // Every error answer of the service is { error: sentence for the user, code: short code }.
 // Throw `apiError(status, code, sentence)` from any handler; the error handler in app.ts formats it.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { MailFailed } from './mail.js';
 
 export class ApiHttpError extends Error {
   constructor(
@@ -54,6 +55,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiHttpError, request, reply) => {
     if (err instanceof ApiHttpError) {
       return reply.code(err.statusCode).send({ error: err.message, code: err.code });
+    }
+    if (err instanceof MailFailed) {
+      request.log.warn({ responseCode: err.responseCode }, 'mail could not be sent');
+      return reply.code(503).send({
+        error: "We couldn't send the email just now. Please check the address and try again later.",
+        code: 'mail_failed',
+      });
     }
     const fe = err as FastifyError & { validationContext?: string };
     if (fe.validation) {

@@ -22,6 +22,32 @@ interface Logger {
   info(obj: object, msg: string): void;
 }
 
+/**
+ * A mail that could not be sent. It carries only the SMTP reply code: the errors of mail software
+ * quote the recipient's address, which must not reach the logs or the answer.
+ */
+export class MailFailed extends Error {
+  constructor(readonly responseCode: number | null) {
+    super('mail could not be sent');
+    this.name = 'MailFailed';
+  }
+}
+
+/** A mailer whose failures are all `MailFailed`, whatever the mailer underneath throws. */
+export function guardMailer(inner: Mailer): Mailer {
+  return {
+    async send(mail) {
+      try {
+        await inner.send(mail);
+      } catch (err) {
+        const code = (err as { responseCode?: unknown } | null)?.responseCode;
+        throw new MailFailed(typeof code === 'number' ? code : null);
+      }
+    },
+    close: () => inner.close(),
+  };
+}
+
 export function createMailer(options: {
   smtpUrl?: string;
   from: string;

@@ -1,6 +1,15 @@
 // Rate limits and attempt counters kept in the database, so that several service processes behind
-// one load balancer share them. A counter counts events of one key within a fixed window
-// (for example "codes sent to this address in this clock hour"). Keys are stored hashed.
+// one load balancer share them. Keys are stored hashed.
+//
+// A limit is a rolling window: events are counted in buckets of a twelfth of the window, and an
+// event is allowed while the buckets that lie wholly within the last window hold fewer than the
+// limit. So five events just before the hour still count just after it; the allowance comes back
+// bucket by bucket as the old events leave the window, never all at once on the hour.
+//
+// An event is counted before the work it limits (one atomic increment per event), so parallel
+// requests cannot all read "below the limit" and then all go ahead: at most the limit is ever let
+// through. An event that turns out not to need counting (a refused one, or a sign-in that succeeded)
+// is taken back with `release`.
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
@@ -8,42 +17,119 @@ import type { Db } from './db/index.js';
 export interface Limit {
   /** What is limited, e.g. `code:email:${address}`; stored as its SHA-256. */
   key: string;
-  /** Most events allowed per window. */
+  /** Most events allowed within any window. */
   max: number;
   /** Window length in seconds. */
   windowSec: number;
+}
+
+export interface Take {
+  /** True when the event is within the limit. A refused event is not counted. */
+  ok: boolean;
+  /** Takes the counted event back (once; later calls do nothing). */
+  release(): Promise<void>;
 }
 
 function keyHash(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }
 
-function windowOf(limit: Limit, nowSec: number): number {
-  return nowSec - (nowSec % limit.windowSec);
+/** Buckets per window. */
+const BUCKETS = 12;
+
+function bucketSize(limit: Limit): number {
+  return Math.max(1, Math.floor(limit.windowSec / BUCKETS));
 }
 
-/** Counts one event and tells whether it is still within the limit (false once over it). */
-export async function hitLimit(db: Db, limit: Limit, nowSec: number): Promise<boolean> {
+function bucketOf(limit: Limit, nowSec: number): number {
+  const size = bucketSize(limit);
+  return nowSec - (nowSec % size);
+}
+
+/** Events of the key in the buckets that began within the last window, the current bucket excepted. */
+async function earlierInWindow(db: Db, key: string, limit: Limit, nowSec: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select((eb) => eb.fn.sum<number | string | null>('count').as('n'))
+    .where('key', '=', key)
+    .where('window_start', '>', nowSec - limit.windowSec)
+    .where('window_start', '<', bucketOf(limit, nowSec))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Counts one event first and then tells whether it is within the limit. Each of several parallel
+ * callers gets its own count from the increment, so no more than `max` of them are allowed.
+ */
+export async function takeLimit(db: Db, limit: Limit, nowSec: number): Promise<Take> {
+  const key = keyHash(limit.key);
+  const bucket = bucketOf(limit, nowSec);
   const row = await db
     .insertInto('rate_counters')
-    .values({ key: keyHash(limit.key), window_start: windowOf(limit, nowSec), count: 1 })
+    .values({ key, window_start: bucket, count: 1 })
     .onConflict((oc) =>
       oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_counters.count + 1` }),
     )
     .returning('count')
     .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit.max;
+  const ok = (await earlierInWindow(db, key, limit, nowSec)) + Number(row.count) <= limit.max;
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await db
+      .updateTable('rate_counters')
+      .set({ count: sql`count - 1` })
+      .where('key', '=', key)
+      .where('window_start', '=', bucket)
+      .where('count', '>', 0)
+      .execute();
+  };
+  if (!ok) await release();
+  return { ok, release };
 }
 
-/** Tells whether the limit is already used up, without counting an event (for failure counters). */
+/** Counts one event and tells whether it is within the limit (false once over it; refused events don't count). */
+export async function hitLimit(db: Db, limit: Limit, nowSec: number): Promise<boolean> {
+  return (await takeLimit(db, limit, nowSec)).ok;
+}
+
+/**
+ * Takes one event from each limit, in order, stopping at the first that refuses; the events already
+ * taken are then released. Gives the refusing limit's index, or -1 with a release of all of them.
+ */
+export async function takeAll(
+  db: Db,
+  limits: Limit[],
+  nowSec: number,
+): Promise<{ refused: number; release: () => Promise<void> }> {
+  const taken: Take[] = [];
+  const release = async () => {
+    for (const t of taken) await t.release();
+  };
+  for (const [i, limit] of limits.entries()) {
+    const t = await takeLimit(db, limit, nowSec);
+    if (!t.ok) {
+      await release();
+      return { refused: i, release: async () => {} };
+    }
+    taken.push(t);
+  }
+  return { refused: -1, release };
+}
+
+/** Tells whether the limit is used up, without counting an event. */
 export async function limitReached(db: Db, limit: Limit, nowSec: number): Promise<boolean> {
-  const row = await db
+  const key = keyHash(limit.key);
+  const bucket = bucketOf(limit, nowSec);
+  const current = await db
     .selectFrom('rate_counters')
     .select('count')
-    .where('key', '=', keyHash(limit.key))
-    .where('window_start', '=', windowOf(limit, nowSec))
+    .where('key', '=', key)
+    .where('window_start', '=', bucket)
     .executeTakeFirst();
-  return (row ? Number(row.count) : 0) >= limit.max;
+  return (await earlierInWindow(db, key, limit, nowSec)) + Number(current?.count ?? 0) >= limit.max;
 }
 
 /** Removes counters of windows that ended more than a day ago. */

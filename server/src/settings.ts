@@ -25,8 +25,12 @@ export interface Settings {
   supportEmail?: string;
   /** Folder of the exported web build served at /. */
   webDist: string;
-  /** Trust X-Forwarded-For from a load balancer in front (TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are believed about the client's address (X-Forwarded-For): false for
+   * none, a number of hops (1 for one load balancer), or the proxies' own addresses or CIDR ranges.
+   * The client's own entries, left of what the trusted proxies appended, are never believed.
+   */
+  trustProxy: false | number | string[];
   /** The clock in milliseconds since the epoch; tests inject their own. */
   now: () => number;
   /** Environment the settings were read from, for plugins with settings of their own. */
@@ -48,6 +52,27 @@ function readOrCreateSecret(dataDir: string): string {
   const value = randomBytes(32).toString('hex');
   writeFileSync(file, value + '\n', { mode: 0o600 });
   return value;
+}
+
+const ADDRESS_OR_RANGE = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
+
+function proxySetting(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'off') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new Error('TRUST_PROXY must be a number of proxies (1 to 10) or their addresses');
+    return hops;
+  }
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (list.length === 0 || !list.every((s) => ADDRESS_OR_RANGE.test(s))) {
+    throw new Error('TRUST_PROXY must be a number of proxies (1 to 10) or their addresses');
+  }
+  return list;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -82,7 +107,7 @@ export function loadSettings(
     termsVersion: empty(env.TERMS_VERSION) ?? '2026-12',
     supportEmail: empty(env.SUPPORT_EMAIL),
     webDist: resolve(empty(env.WEB_DIST) ?? join(repoRoot, 'dist')),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxySetting(env.TRUST_PROXY),
     now: () => Date.now(),
     env,
     ...overrides,

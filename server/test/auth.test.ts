@@ -119,8 +119,12 @@ test('codes are limited per address and per network', async () => {
       (await call(svc, 'POST', '/auth/request-code', { body: { email }, ip: '10.9.0.1' })).statusCode,
     ).toBe(200);
   }
-  const sixth = await call(svc, 'POST', '/auth/request-code', { body: { email }, ip: '10.9.0.2' });
+  const sixth = await call(svc, 'POST', '/auth/request-code', { body: { email }, ip: '10.9.0.1' });
   expect([sixth.statusCode, sixth.json().code]).toEqual([429, 'too_many_requests']);
+  // Someone on another network, the address's owner say, still gets a code.
+  expect(
+    (await call(svc, 'POST', '/auth/request-code', { body: { email }, ip: '10.9.0.2' })).statusCode,
+  ).toBe(200);
 
   for (let i = 0; i < 45; i++) {
     const r = await call(svc, 'POST', '/auth/request-code', {
@@ -155,14 +159,21 @@ test('failed logins are limited per account', async () => {
   for (let i = 0; i < 10; i++) {
     const r = await call(svc, 'POST', '/auth/login', {
       body: { login: email, password: 'wrong one' },
-      ip: `10.8.0.${i}`,
+      ip: '10.8.0.1',
     });
     expect([r.statusCode, r.json().code]).toEqual([401, 'invalid_login']);
   }
   const blocked = await call(svc, 'POST', '/auth/login', {
     body: { login: email, password: 'a good password' },
+    ip: '10.8.0.1',
   });
   expect(blocked.statusCode).toBe(429);
+  // The guesses spent that network's tries on the account, not the owner's on theirs.
+  const owner = await call(svc, 'POST', '/auth/login', {
+    body: { login: email, password: 'a good password' },
+    ip: '10.8.0.2',
+  });
+  expect(owner.statusCode).toBe(200);
   // Unknown logins and accounts without a password get the same answer as a wrong password.
   const unknown = await call(svc, 'POST', '/auth/login', {
     body: { login: 'nobody@example.com', password: 'whatever1' },
@@ -248,5 +259,40 @@ test('the request log names routes, never a token, code or secret sent in the pa
     }
   } finally {
     await logged.close();
+  }
+});
+
+test('addresses follow one strict rule, and a refused mail answers plainly without logging the address', async () => {
+  for (const email of ['x:attacker@evil.test;', 'a@example.com,b@evil.test', 'Name <a@example.com>']) {
+    const r = await call(svc, 'POST', '/auth/request-code', { body: { email } });
+    expect([email, r.statusCode, r.json().code]).toEqual([email, 400, 'invalid_email']);
+  }
+
+  const { buildApp } = await import('../src/app.js');
+  const lines: string[] = [];
+  const refusing = await buildApp({
+    settings: svc.settings,
+    logger: { ...loggerOptions('info'), stream: { write: (l: string) => void lines.push(l) } },
+    mailer: {
+      send: async (m) => {
+        throw Object.assign(new Error(`550 5.1.1 <${m.to}>: Recipient address rejected`), {
+          responseCode: 550,
+        });
+      },
+      close: () => {},
+    },
+  });
+  try {
+    const r = await refusing.inject({
+      method: 'POST',
+      url: '/api/auth/request-code',
+      payload: { email: 'bounce.me@example.com' },
+    });
+    expect([r.statusCode, r.json().code]).toEqual([503, 'mail_failed']);
+    expect(r.body).not.toContain('bounce.me');
+    expect(lines.join('\n')).toContain('550');
+    expect(lines.join('\n')).not.toContain('bounce.me');
+  } finally {
+    await refusing.close();
   }
 });

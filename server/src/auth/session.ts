@@ -1,6 +1,7 @@
 // Bearer-token sessions. A token is 32 random bytes (base64url); only its SHA-256 is stored.
-// `requireAuth` is the onRequest hook of every route that needs a signed-in caller; `callerOf` gives
-// that caller inside a handler.
+// A session ends when it has not been used for SESSION_IDLE_SEC; every use renews it (the stored
+// time is written again at most once an hour). `requireAuth` is the onRequest hook of every route
+// that needs a signed-in caller; `callerOf` gives that caller inside a handler.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../context.js';
 import type { Db } from '../db/index.js';
@@ -10,14 +11,49 @@ import { nowSec } from '../settings.js';
 
 /** How stale `last_seen_at` may get before a request writes it again (online means seen in 2 minutes). */
 const SEEN_REFRESH_SEC = 30;
+/** A session unused for this long has ended. */
+export const SESSION_IDLE_SEC = 60 * 86400;
+/** How stale a session's last use may get before a request writes it again. */
+const SESSION_RENEW_SEC = 3600;
+/** For this long after a sign-in by a code (e-mail or WhatsApp), the session counts as proof of the account. */
+export const FRESH_CODE_SEC = 15 * 60;
 
-export async function createSession(db: Db, accountId: string, now: number): Promise<string> {
+export type SignInMethod = 'code' | 'password';
+
+export async function createSession(
+  db: Db,
+  accountId: string,
+  now: number,
+  method: SignInMethod,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256Hex(token), account_id: accountId, created_at: now })
+    .values({
+      token_hash: sha256Hex(token),
+      account_id: accountId,
+      created_at: now,
+      last_used_at: now,
+      code_at: method === 'code' ? now : null,
+    })
     .execute();
   return token;
+}
+
+/** Ends every session of an account but, when given, the one of `keepToken`. Gives how many ended. */
+export async function endSessions(db: Db, accountId: string, keepToken?: string): Promise<number> {
+  let q = db.deleteFrom('sessions').where('account_id', '=', accountId);
+  if (keepToken) q = q.where('token_hash', '!=', sha256Hex(keepToken));
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Removes sessions that ended by disuse. */
+export async function pruneSessions(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<=', now - SESSION_IDLE_SEC)
+    .execute();
 }
 
 export function bearerOf(request: FastifyRequest): string | null {
@@ -38,19 +74,27 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   const token = bearerOf(request);
   if (!token) throw unauthorized();
   const { db, settings } = request.server.ctx;
-  const account = await db
+  const tokenHash = sha256Hex(token);
+  const now = nowSec(settings);
+  const found = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
-    .where('sessions.token_hash', '=', sha256Hex(token))
+    .select(['sessions.last_used_at as session_used_at', 'sessions.code_at as session_code_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', now - SESSION_IDLE_SEC)
     .executeTakeFirst();
-  if (!account) throw unauthorized();
-  const now = nowSec(settings);
+  if (!found) throw unauthorized();
+  const { session_used_at: usedAt, session_code_at: codeAt, ...account } = found;
+  if (now - usedAt >= SESSION_RENEW_SEC) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
   if (now - account.last_seen_at >= SEEN_REFRESH_SEC) {
     await db.updateTable('accounts').set({ last_seen_at: now }).where('id', '=', account.id).execute();
     account.last_seen_at = now;
   }
   request.account = account;
+  request.session = { tokenHash, codeAt: codeAt === null ? null : Number(codeAt) };
 }
 
 /** The signed-in caller of a route guarded by `requireAuth`. */

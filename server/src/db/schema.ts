@@ -13,6 +13,7 @@ export interface AccountsTable {
   terms_version: string | null; // the terms version the account agreed to
   whatsapp_alerts: number;
   bt_key_hash: string | null; // the phone's current Bluetooth key hash (16 hex)
+  bt_key_session: string | null; // token hash of the session that claimed it; the claim ends with that session
   last_seen_at: number; // last authenticated request
   polled_at: number; // last conversation poll
   // Coarse location: snapped to about 1 km; the exact position is never stored.
@@ -67,6 +68,8 @@ export interface SessionsTable {
   token_hash: string; // SHA-256 of the bearer token, hex
   account_id: string;
   created_at: number;
+  last_used_at: number; // renewed by use; the session ends when it is unused for long
+  code_at: number | null; // when the session was made by a code sign-in (e-mail or WhatsApp)
 }
 
 export interface LoginCodesTable {
@@ -133,6 +136,13 @@ export interface BlocksTable {
   blocker_id: string;
   blocked_id: string;
   created_at: number;
+  blocker_view: string | null; // JSON: the blocker's profile facts as the blocked person saw them then
+}
+
+export interface LocationLogTable {
+  account_id: string;
+  point: string; // the snapped position, "lat,lon"
+  at: number; // the last time the account took it
 }
 
 export interface ReportsTable {
@@ -169,6 +179,7 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   contact_messages: ContactMessagesTable;
+  location_log: LocationLogTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,5 +1,7 @@
 // Place search over the gazetteer, and the places a user watches (at most 5).
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/index.js';
 import { callerOf, requireAuth } from '../auth/session.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
@@ -54,6 +56,7 @@ function resolvePlace(body: PlaceBody): Place | null {
 
 export default async function placesRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.ctx;
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
   app.get<{ Querystring: { q: string } }>(
     '/places/search',
@@ -111,12 +114,18 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
       const place = resolvePlace(request.body);
       if (!place)
         throw apiError(422, 'unknown_place', "We couldn't find that place. Please pick one from the list.");
-      const current = await db
-        .selectFrom('watched_places')
-        .select(['id', 'label', 'kind', 'created_at'])
-        .where('account_id', '=', me.id)
-        .execute();
-      if (!current.some((p) => p.kind === place.kind && p.label === place.label)) {
+      // The count and the insert are one step per account: the account row is locked for it on
+      // PostgreSQL (SQLite runs one write transaction at a time), and a unique index refuses a
+      // second row of the same place, so parallel adds can neither pass the limit nor duplicate.
+      await db.transaction().execute(async (trx) => {
+        const lock = trx.selectFrom('accounts').select('id').where('id', '=', me.id);
+        await (postgres ? lock.forUpdate() : lock).execute();
+        const current = await trx
+          .selectFrom('watched_places')
+          .select(['id', 'label', 'kind', 'created_at'])
+          .where('account_id', '=', me.id)
+          .execute();
+        if (current.some((p) => p.kind === place.kind && p.label === place.label)) return;
         if (current.length >= MAX_WATCHED) {
           throw apiError(
             409,
@@ -124,7 +133,7 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
             `You can watch up to ${MAX_WATCHED} places. Remove one first.`,
           );
         }
-        await db
+        await trx
           .insertInto('watched_places')
           .values({
             id: newId(),
@@ -138,8 +147,9 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
             // Also the list's order: always after the places already watched.
             created_at: Math.max(nowSec(settings), ...current.map((p) => p.created_at + 1)),
           })
+          .onConflict((oc) => oc.columns(['account_id', 'kind', 'label']).doNothing())
           .execute();
-      }
+      });
       return { watching: await watchedPlaces(app.ctx, me.id) };
     },
   );

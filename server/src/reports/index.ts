@@ -102,7 +102,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
           });
         } catch (err) {
           // The message is stored; support sees it there even when mail fails.
-          request.log.error({ err }, 'contact mail failed');
+          request.log.error({ err: { name: (err as Error).name } }, 'contact mail failed');
         }
       }
       return { ok: true };

@@ -8,7 +8,7 @@ import type { Db } from '../db/index.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId, sha256Hex } from '../ids.js';
 import { freshAccountView } from '../me/views.js';
-import { hitLimit, limitReached } from '../rate-limit.js';
+import { hitLimit, takeLimit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
 import { cloudApiFrom, whatsappAlerter } from './alerts.js';
 import {
@@ -113,7 +113,10 @@ export async function settleFromMessage(db: Db, phone: string, text: string, now
   if (!code) return;
   // A number that keeps sending codes that match nothing is guessing; its messages are ignored for a while.
   const guesses = { key: `wa-guess:${phone}`, max: 10, windowSec: HOUR };
-  if (await limitReached(db, guesses, now)) return;
+  // Counted first, so parallel messages cannot all slip under the limit; a message that names a live
+  // attempt is not a guess and is taken back.
+  const guess = await takeLimit(db, guesses, now);
+  if (!guess.ok) return;
   const attempt = await db
     .selectFrom('whatsapp_attempts')
     .selectAll()
@@ -121,10 +124,8 @@ export async function settleFromMessage(db: Db, phone: string, text: string, now
     .where('result', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (!attempt) {
-    await hitLimit(db, guesses, now);
-    return;
-  }
+  if (!attempt) return;
+  await guess.release();
 
   let result: string;
   let accountId = attempt.account_id;
@@ -262,7 +263,7 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
             .where('used_at', 'is', null)
             .executeTakeFirst();
           if (Number(taken.numUpdatedRows) !== 1) throw used();
-          return { status: 'signed_in', token: await createSession(db, attempt.account_id, now) };
+          return { status: 'signed_in', token: await createSession(db, attempt.account_id, now, 'code') };
         }
         case 'linked':
           return { status: 'linked' };

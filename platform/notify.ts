@@ -1,8 +1,8 @@
 /**
  * Local notifications shown by the app itself (not pushes from the service).
  *
- * lib/ code posts through `localNotifier()`; the app installs the platform's notifier at start, and until
- * then (and in tests) notifications are kept in memory.
+ * lib/ code posts through `localNotifier()`; the app installs one that goes through its alert queue
+ * (lib/notifications) at start; until then, and in tests, notifications are kept in memory.
  */
 export interface LocalNotification {
   title: string;

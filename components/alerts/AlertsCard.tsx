@@ -1,0 +1,66 @@
+/**
+ * The "Alerts are off" card at the top of the Chats tab: shown while the phone does not allow alerts and
+ * may ("Turn on") or will no longer ("Settings") ask. It looks again each time the screen gains focus, and
+ * after its button, so it vanishes once alerts are allowed.
+ */
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Body, Button, Card, Row, colors, space } from '@/components/kit';
+import { askNotifications, notificationPermission, type PermissionValue } from '@/lib/notifications';
+
+export function AlertsCard() {
+  const [permission, setPermission] = useState<PermissionValue | null>(null);
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+
+  const look = useCallback(async () => {
+    const value = await notificationPermission();
+    if (alive.current) setPermission(value);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      alive.current = true;
+      void look();
+      return () => {
+        alive.current = false;
+      };
+    }, [look]),
+  );
+
+  if (permission !== 'ask' && permission !== 'blocked') return null;
+
+  const turnOn = async () => {
+    setBusy(true);
+    try {
+      await askNotifications();
+      await look();
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Card>
+      <Row gap={3}>
+        <View style={styles.text}>
+          <Text style={styles.bold}>🔔 Alerts are off</Text>
+          <Body muted>Get an alert when someone writes, even with the screen off.</Body>
+        </View>
+        <Button
+          title={permission === 'ask' ? 'Turn on' : 'Settings'}
+          kind={permission === 'ask' ? 'primary' : 'secondary'}
+          loading={busy}
+          onPress={turnOn}
+        />
+      </Row>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { flex: 1, gap: space(1) },
+  bold: { color: colors.text, fontSize: 16, fontWeight: '700' },
+});

@@ -10,11 +10,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '@/components/kit';
 import { apiBaseUrl } from '@/lib/api';
 import { loadBtStores } from '@/lib/bt-stores';
+import { initMesh } from '@/lib/mesh-service';
 import { setProbeUrl } from '@/lib/online';
 import { AuthProvider } from '@/lib/session';
 
 setProbeUrl(`${apiBaseUrl()}/health`);
 void loadBtStores();
+initMesh();
 
 export default function RootLayout() {
   return (

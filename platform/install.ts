@@ -1,9 +1,12 @@
 // Puts the phone's storage under lib/storage, its notification system under platform/notifications (with
-// the stores' alerts routed through the app's alert queue) and its native crypto under the mesh and the
-// offline sign-in check. Imported first thing by the entry point, right after the secure random source.
-import { installPresentation, notify } from '@/lib/notifications';
+// the stores' alerts routed through the app's alert queue), its native crypto under the mesh and the
+// offline sign-in check, and its Bluetooth side under platform/ble-platform. Imported first thing by the
+// entry point, right after the secure random source.
+import { askNotifications, installPresentation, notificationPermission, notify } from '@/lib/notifications';
 import { installStorageAdapters } from '@/lib/storage';
 
+import { installBlePlatform } from './ble-platform';
+import { expoBlePlatform } from './ble-platform-expo';
 import { createExpoFileStore } from './files-expo';
 import { expoNotifications } from './notifications-expo';
 import { installNotificationSystem } from './notifications';
@@ -16,3 +19,8 @@ installNotificationSystem(expoNotifications);
 installPresentation();
 installNotifier({ notify: ({ title, body }) => notify(title, body) });
 installNativeCrypto();
+installBlePlatform({
+  ...expoBlePlatform,
+  notificationsOn: async () => (await notificationPermission()) === 'on',
+  askNotifications: async () => void (await askNotifications()),
+});

@@ -1,18 +1,40 @@
 // Puts the browser's storage under lib/storage, its notification system under platform/notifications and
-// routes the stores' alerts through the app's alert queue. Imported first thing by the root layout, right
-// after the secure random source. The service worker is registered at once, so taps on alerts reach the
-// page from the start.
-import { notify } from '@/lib/notifications';
+// routes the stores' alerts through the app's alert queue; installs the browser's Bluetooth side under
+// platform/ble-platform. Imported first thing by the root layout, right after the secure random source. The
+// service worker is registered at once, so taps on alerts reach the page from the start.
+import { askNotifications, notificationPermission, notify } from '@/lib/notifications';
 import { webPushKey } from '@/lib/push';
 import { installStorageAdapters } from '@/lib/storage';
 
+import type { MorivelleBle } from '../mesh/bridge';
+import { installBlePlatform } from './ble-platform';
+import { createWebBlePlatform } from './ble-platform-web';
 import { createWebFileStore } from './files-web';
 import { installNotificationSystem } from './notifications';
 import { createWebNotifications, serviceWorker } from './notifications-web';
 import { createWebSecureStore } from './secure-store-web';
 import { installNotifier } from './notify';
 
+/**
+ * The radio of a simulation build. The setting is inlined by the bundler, so in any other build the branch
+ * is dropped before bundling and the relay code never reaches the bundle.
+ */
+function simulatedRadio(): () => MorivelleBle | null {
+  if (process.env.EXPO_PUBLIC_BLE_SIM) {
+    const url = process.env.EXPO_PUBLIC_BLE_SIM;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { relayRadio } = require('./ble-sim/relay-web') as typeof import('./ble-sim/relay-web');
+    return () => relayRadio(url, (title, body, tag) => void notify(title, body, tag));
+  }
+  return () => null;
+}
+
 installStorageAdapters({ secure: createWebSecureStore(), files: createWebFileStore() });
 installNotificationSystem(createWebNotifications(webPushKey));
 installNotifier({ notify: ({ title, body }) => notify(title, body) });
 void serviceWorker();
+installBlePlatform({
+  ...createWebBlePlatform(simulatedRadio()),
+  notificationsOn: async () => (await notificationPermission()) === 'on',
+  askNotifications: async () => void (await askNotifications()),
+});

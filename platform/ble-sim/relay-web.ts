@@ -1,0 +1,36 @@
+/**
+ * The relay radio of a simulation build's page: one per page, named by a device name kept in the page's
+ * storage (so a reload is the same phone), with message alerts shown as the app's notifications.
+ */
+import { createRelayRadio, type RelayRadio } from './relay-radio';
+
+const DEVICE_KEY = 'morivelle.simDevice';
+
+function deviceName(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_KEY);
+    if (kept) return kept;
+    const made = `phone-${Math.random().toString(16).slice(2, 10)}`;
+    localStorage.setItem(DEVICE_KEY, made);
+    return made;
+  } catch {
+    return `phone-${Math.random().toString(16).slice(2, 10)}`;
+  }
+}
+
+let radio: RelayRadio | null = null;
+
+/** The page's radio; message alerts go to `notify` (title, body, tag). */
+export function relayRadio(
+  url: string,
+  notify: (title: string, body: string, tag: string) => void,
+): RelayRadio {
+  if (!radio) {
+    radio = createRelayRadio({
+      url,
+      device: deviceName(),
+      alert: (tag, title, body) => notify(title, body, tag),
+    });
+  }
+  return radio;
+}

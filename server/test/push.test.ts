@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pushToAccount } from '../src/push/index.js';
 import type { PushMessage, PushResult, PushSender, WebPushSubscription } from '../src/push/sender.js';
+import { generateVAPIDKeys } from 'web-push';
 import { makeUser, startService, type Fixture } from './service-fixture.js';
 
 let f: Fixture;
@@ -118,4 +119,20 @@ test('deleting the account removes its push targets', async () => {
   expect(
     await f.app.ctx.db.selectFrom('push_tokens').selectAll().where('token', '=', 'bye').execute(),
   ).toEqual([]);
+});
+
+test('browsers learn the key to subscribe with only from a service that has VAPID keys', async () => {
+  const key = async (service: Fixture) =>
+    (await service.app.inject({ method: 'GET', url: '/api/push/key' })).json();
+  expect(await key(f)).toEqual({ publicKey: null });
+  const keys = generateVAPIDKeys();
+  const withKeys = await startService({
+    VAPID_PUBLIC_KEY: keys.publicKey,
+    VAPID_PRIVATE_KEY: keys.privateKey,
+  });
+  try {
+    expect(await key(withKeys)).toEqual({ publicKey: keys.publicKey });
+  } finally {
+    await withKeys.close();
+  }
 });

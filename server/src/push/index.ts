@@ -64,7 +64,8 @@ export async function pushToAccount(
       .where('account_id', '=', accountId)
       .execute();
     for (const sub of subs) {
-      if ((await sender.sendWebPush(JSON.parse(sub.subscription) as WebPushSubscription)) === 'gone') {
+      const subscription = JSON.parse(sub.subscription) as WebPushSubscription;
+      if ((await sender.sendWebPush(subscription, message)) === 'gone') {
         await db.deleteFrom('push_subscriptions').where('endpoint', '=', sub.endpoint).execute();
       }
     }
@@ -160,6 +161,18 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
         .execute();
     }
   }
+
+  // Browsers subscribe with this key; without one the service sends no browser pushes at all.
+  app.get(
+    '/push/key',
+    {
+      schema: {
+        tags: ['push'],
+        response: { 200: { type: 'object', properties: { publicKey: { type: ['string', 'null'] } } } },
+      },
+    },
+    async () => ({ publicKey: sender.webPush ? (sender.webPushKey ?? null) : null }),
+  );
 
   const tokenBody = {
     type: 'object',

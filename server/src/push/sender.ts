@@ -1,6 +1,10 @@
-import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { generateRequestDetails } from 'web-push';
+import { publicOnlyLookup, type ResolveAll } from './public-address.js';
 
 export interface PushMessage {
   title: string;
@@ -26,8 +30,10 @@ export interface WebPushSubscription {
 export interface PushSender {
   readonly fcm: boolean;
   readonly webPush: boolean;
+  /** The VAPID public key browsers subscribe with, when Web Push is configured. */
+  readonly webPushKey?: string | null;
   sendFcm(token: string, message: PushMessage): Promise<PushResult>;
-  sendWebPush(subscription: WebPushSubscription): Promise<PushResult>;
+  sendWebPush(subscription: WebPushSubscription, message?: PushMessage): Promise<PushResult>;
 }
 
 export type Fetch = typeof fetch;
@@ -54,13 +60,10 @@ function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
 }
 
-function jwt(header: object, claims: object, key: KeyObject, alg: 'RS256' | 'ES256'): string {
+/** A JWT signed with RS256, for the service account's token exchange. */
+function jwt(header: object, claims: object, key: KeyObject): string {
   const body = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
-  const signature =
-    alg === 'RS256'
-      ? sign('sha256', Buffer.from(body), key)
-      : sign('sha256', Buffer.from(body), { key, dsaEncoding: 'ieee-p1363' });
-  return `${body}.${b64url(signature)}`;
+  return `${body}.${b64url(sign('sha256', Buffer.from(body), key))}`;
 }
 
 export interface ServiceAccount {
@@ -81,23 +84,37 @@ export interface VapidKeys {
 
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
+export interface SenderOptions {
+  /**
+   * Lets Web Push reach a receiver on this machine over plain http. For tests only: no setting of the
+   * service turns it on.
+   */
+  allowLoopbackForTests?: boolean;
+  /** How push services' names are resolved (dns.lookup); tests point names at chosen addresses. */
+  resolve?: ResolveAll;
+}
+
 /**
  * Sends through Firebase Cloud Messaging (HTTP v1, authorised with a service account's signed JWT) and,
- * when VAPID keys are given, Web Push without a payload: the page's service worker then fetches what is new.
+ * when VAPID keys are given, Web Push through the web-push library: VAPID-signed, with the alert's title,
+ * body and path encrypted to the browser, so its service worker can show it without a signed-in request.
  */
 export class HttpPushSender implements PushSender {
   private accessToken: { value: string; until: number } | null = null;
   private readonly fcmKey: KeyObject | null;
   private readonly vapidKey: KeyObject | null;
+  private readonly lookup: ReturnType<typeof publicOnlyLookup>;
 
   constructor(
     private readonly account: ServiceAccount | null,
     private readonly vapid: VapidKeys | null,
     private readonly fetchImpl: Fetch = fetch,
     private readonly now: () => number = Date.now,
+    private readonly options: SenderOptions = {},
   ) {
     this.fcmKey = account ? createPrivateKey(account.private_key) : null;
     this.vapidKey = vapid ? vapidPrivateKey(vapid) : null;
+    this.lookup = publicOnlyLookup(options.resolve);
   }
 
   get fcm(): boolean {
@@ -106,6 +123,10 @@ export class HttpPushSender implements PushSender {
 
   get webPush(): boolean {
     return this.vapidKey !== null;
+  }
+
+  get webPushKey(): string | null {
+    return this.vapid?.publicKey ?? null;
   }
 
   private async fcmAccessToken(): Promise<string> {
@@ -118,7 +139,6 @@ export class HttpPushSender implements PushSender {
       { alg: 'RS256', typ: 'JWT' },
       { iss: account.client_email, scope: FCM_SCOPE, aud: tokenUri, iat, exp: iat + 3600 },
       this.fcmKey as KeyObject,
-      'RS256',
     );
     const res = await this.fetchImpl(tokenUri, {
       method: 'POST',
@@ -175,35 +195,101 @@ export class HttpPushSender implements PushSender {
     }
   }
 
-  async sendWebPush(subscription: WebPushSubscription): Promise<PushResult> {
+  async sendWebPush(subscription: WebPushSubscription, message?: PushMessage): Promise<PushResult> {
     if (!this.vapidKey || !this.vapid) return 'failed';
-    if (!publicPushEndpoint(subscription.endpoint)) return 'gone';
-    const audience = new URL(subscription.endpoint).origin;
-    const exp = Math.floor(this.now() / 1000) + 12 * 3600;
-    const token = jwt(
-      { typ: 'JWT', alg: 'ES256' },
-      { aud: audience, exp, sub: this.vapid.subject },
-      this.vapidKey,
-      'ES256',
-    );
+    if (!this.webPushAddressAllowed(subscription.endpoint)) return 'gone';
+    const keys = subscription.keys;
+    const sealable = !!(keys?.p256dh && keys.auth);
+    let details: ReturnType<typeof generateRequestDetails>;
     try {
-      const res = await this.fetchImpl(subscription.endpoint, {
-        method: 'POST',
-        headers: {
-          authorization: `vapid t=${token}, k=${this.vapid.publicKey}`,
-          ttl: '86400',
+      // VAPID signing and, with the browser's keys, RFC 8291 payload encryption (aes128gcm).
+      details = generateRequestDetails(
+        { endpoint: subscription.endpoint, keys: { p256dh: keys?.p256dh ?? '', auth: keys?.auth ?? '' } },
+        sealable && message ? JSON.stringify(webPushPayload(message)) : undefined,
+        {
+          vapidDetails: this.vapid,
+          TTL: 86400,
           urgency: 'high',
+          ...(message?.tag ? { topic: topicOf(message.tag) } : {}),
         },
-        // A push service answers directly; a redirect could lead the request anywhere.
-        redirect: 'manual',
-      });
-      if (res.ok) return 'sent';
-      return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
+      );
+    } catch {
+      return 'gone'; // keys the library cannot use: this subscription can never be delivered to
+    }
+    try {
+      const status = await this.post(details.endpoint, details.headers, details.body ?? null);
+      if (status >= 200 && status <= 299) return 'sent';
+      return status === 404 || status === 410 ? 'gone' : 'failed';
     } catch {
       return 'failed';
     }
   }
+
+  /** https on a public name; with `allowLoopbackForTests` also plain http on this machine. */
+  private webPushAddressAllowed(endpoint: string): boolean {
+    if (publicPushEndpoint(endpoint)) return true;
+    if (!this.options.allowLoopbackForTests) return false;
+    try {
+      const url = new URL(endpoint);
+      return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * One POST to a push service. The connection resolves the host name itself and refuses any address of
+   * this machine or a private network (so a name that points there, or is re-pointed there after the
+   * subscription was stored, is never reached); redirects are not followed.
+   */
+  private post(endpoint: string, headers: Record<string, string | number>, body: Buffer | null) {
+    const url = new URL(endpoint);
+    const loopbackTest = !!this.options.allowLoopbackForTests && url.protocol === 'http:';
+    const request = loopbackTest ? httpRequest : httpsRequest;
+    return new Promise<number>((resolve, reject) => {
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          headers: { ...headers, ...(body ? {} : { 'Content-Length': 0 }) },
+          lookup: loopbackTest ? undefined : this.lookup,
+          agent: false,
+          timeout: WEB_PUSH_TIMEOUT_MS,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('push service timed out')));
+      req.on('error', reject);
+      req.end(body ?? undefined);
+    });
+  }
 }
+
+/** What a browser's service worker receives: enough to show the alert without asking the service. */
+export function webPushPayload(message: PushMessage): {
+  title: string;
+  body: string;
+  path?: string;
+  tag?: string;
+} {
+  return {
+    title: message.title,
+    body: message.body,
+    ...(message.data?.url ? { path: message.data.url } : {}),
+    ...(message.tag ? { tag: message.tag } : {}),
+  };
+}
+
+/** A Topic header (at most 32 URL-safe characters) so a newer alert replaces an undelivered older one. */
+function topicOf(tag: string): string {
+  return createHash('sha256').update(tag).digest('base64url').slice(0, 32);
+}
+
+const WEB_PUSH_TIMEOUT_MS = 10_000;
 
 function vapidPrivateKey(vapid: VapidKeys): KeyObject {
   const point = Buffer.from(vapid.publicKey, 'base64url');
@@ -247,16 +333,4 @@ export function senderFromEnv(env: NodeJS.ProcessEnv, fetchImpl: Fetch = fetch):
       : null;
   if (!account && !vapid) return DISABLED_SENDER;
   return new HttpPushSender(account, vapid, fetchImpl);
-}
-
-/** The public half of a VAPID key pair, for pages that subscribe (exported for tooling and tests). */
-export function vapidPublicKeyOf(privateKey: KeyObject): string {
-  const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
-  return b64url(
-    Buffer.concat([
-      Buffer.from([4]),
-      Buffer.from(jwk.x ?? '', 'base64url'),
-      Buffer.from(jwk.y ?? '', 'base64url'),
-    ]),
-  );
 }

@@ -209,7 +209,7 @@ describe('a Bluetooth contact becomes an online chat', () => {
 });
 
 describe('blocking over Bluetooth', () => {
-  test('an offline block reaches the service, and both phones then recognise the other’s pass', async () => {
+  test('an offline block reaches the service, and the blocker’s phone then recognises the other’s passes', async () => {
     const ann = await phone('Ann');
     const bea = await phone('Bea');
     expect(await handOverPass(bea, ann)).toBe(true);
@@ -221,10 +221,12 @@ describe('blocking over Bluetooth', () => {
     expect(ann.blocks.isBlockedPeer(bea.key)).toBe(true);
     expect((await ann.client.blocks()).blocked.map((b) => b.userId)).toEqual([bea.who.id]);
 
-    // Bea's phone fetches its list (Ann blocked her) and recognises Ann's pass when it arrives.
+    // Bea's list tells her nothing of Ann's block; the pass she gets from Ann opens nothing.
     await bea.blocks.syncBtBlocks();
-    expect(await handOverPass(ann, bea)).toBe(false);
-    expect(bea.blocks.isBlockedPeer(ann.key)).toBe(true);
+    expect(await handOverPass(ann, bea)).toBe(true);
+    expect(bea.blocks.isBlockedPeer(ann.key)).toBe(false);
+    await bea.passes.syncBtChats(bea.passes.addChatPartner);
+    expect(bea.passes.convForPeer(ann.key)).toBeFalsy();
 
     // Bea's phone renews its key; Ann's phone recognises the new pass too.
     const renewed = randomBytes(8).toString('hex');

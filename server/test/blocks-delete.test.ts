@@ -44,6 +44,18 @@ test('a block closes the conversation for both: gone for the blocker, ended for 
   expect(kept.updatedAt).toBeGreaterThan(before.updatedAt);
   expect(kept).not.toHaveProperty('partnerBluetooth');
   expect(kept.partner).not.toHaveProperty('distance');
+  // What Ana changes in her profile afterwards never reaches him.
+  const edited = await call(svc, 'PUT', '/me/profile', {
+    token: ana.token,
+    body: { nickname: 'Ana Renamed', intent: 'friendship' },
+  });
+  expect(edited.statusCode).toBe(200);
+  const [frozen] = (await call(svc, 'GET', '/conversations', { token: ben.token })).json().conversations;
+  expect(frozen.partner).toEqual(kept.partner);
+  expect(
+    (await call(svc, 'GET', `/conversations/${id}`, { token: ben.token })).json().conversation.partner
+      .nickname,
+  ).toBe('Ana');
   const read = await call(svc, 'GET', `/conversations/${id}`, { token: ben.token });
   expect(read.json()).toMatchObject({ conversation: { id, status: 'closed' }, photos: [] });
   await call(svc, 'GET', '/conversations', { token: ana.token }); // Ana polls after the block

@@ -27,7 +27,7 @@ const post = (user: TestUser, url: string, payload: object) =>
   f.app.inject({ method: 'POST', url: `/api${url}`, headers: user.auth, payload });
 
 describe('passes', () => {
-  test('registering a key answers a pass for it and shows up as partnerBluetooth', async () => {
+  test('a pass opens a request from its poster, active once each posted the other’s pass; the key shows as partnerBluetooth', async () => {
     const [alice, bob] = [await makeUser(f), await makeUser(f, { nickname: 'Bob' })];
     const k = key();
     const pass = await passOf(bob, k);
@@ -38,14 +38,20 @@ describe('passes', () => {
     expect(linked.statusCode).toBe(200);
     const body = linked.json();
     expect(body.status).toBe('linked');
-    expect(body.conversation).toMatchObject({ origin: 'nearby', status: 'active', partnerBluetooth: k });
+    expect(body.conversation).toMatchObject({
+      origin: 'nearby',
+      status: 'request',
+      initiatedByMe: true,
+      partnerBluetooth: k,
+    });
     expect(body.conversation.partner.nickname).toBe('Bob');
 
-    // The same pass again gives the same conversation; so does the other direction.
+    // The same pass again gives the same conversation, still a request; Bob posting Alice's pass
+    // shows both phones met, and the conversation is active.
     const again = await post(alice, '/nearby/chat', { pass });
-    expect(again.json().conversation.id).toBe(body.conversation.id);
+    expect(again.json().conversation).toMatchObject({ id: body.conversation.id, status: 'request' });
     const back = await post(bob, '/nearby/chat', { pass: await passOf(alice) });
-    expect(back.json().conversation.id).toBe(body.conversation.id);
+    expect(back.json().conversation).toMatchObject({ id: body.conversation.id, status: 'active' });
 
     const list = await f.app.inject({ method: 'GET', url: '/api/conversations', headers: alice.auth });
     expect(
@@ -53,15 +59,48 @@ describe('passes', () => {
     ).toBe(k);
   });
 
-  test('a key registered by another account moves to the newest owner', async () => {
+  test('a key held by another account is refused until that account signs out on the phone', async () => {
     const [a, b, viewer] = [await makeUser(f), await makeUser(f), await makeUser(f)];
     const k = key();
     const passA = await passOf(a, k);
     await post(viewer, '/nearby/chat', { pass: passA });
-    await passOf(b, k);
-    const list = await f.app.inject({ method: 'GET', url: '/api/conversations', headers: viewer.auth });
-    const withA = list.json().conversations.find((c: { partner?: { id: string } }) => c.partner?.id === a.id);
-    expect(withA.partnerBluetooth).toBeUndefined();
+    const partnerKey = async () => {
+      const list = await f.app.inject({ method: 'GET', url: '/api/conversations', headers: viewer.auth });
+      return list.json().conversations.find((c: { partner?: { id: string } }) => c.partner?.id === a.id)
+        .partnerBluetooth;
+    };
+    // Heard over the air, the key hash is no proof: the claim stays a's.
+    const claim = await post(b, '/me/bluetooth', { key: k });
+    expect([claim.statusCode, claim.json().code]).toEqual([409, 'key_taken']);
+    expect(await partnerKey()).toBe(k);
+
+    // a signs out on that phone, and b signs in there: the key is b's now.
+    expect((await post(a, '/auth/logout', {})).statusCode).toBe(200);
+    expect(await partnerKey()).toBeUndefined();
+    expect(await passOf(b, k)).toMatch(new RegExp(`^${b.id}\\.${k}\\.`));
+  });
+
+  test('a pass passed on to a third person opens only a request, which the owner has to accept', async () => {
+    const [bob, carol] = [await makeUser(f, { nickname: 'Bob' }), await makeUser(f)];
+    const bobPass = await passOf(bob); // handed to someone else, who passes it on to carol
+    const opened = (await post(carol, '/nearby/chat', { pass: bobPass })).json();
+    expect(opened.conversation).toMatchObject({ status: 'request', initiatedByMe: true });
+    const id = opened.conversation.id as string;
+    const list = await f.app.inject({ method: 'GET', url: '/api/conversations', headers: bob.auth });
+    expect(list.json().conversations.find((c: { id: string }) => c.id === id)).toMatchObject({
+      status: 'request',
+      initiatedByMe: false,
+    });
+    const send = () => post(carol, `/conversations/${id}/messages`, { body: 'hi', bluetooth: true });
+    for (let i = 0; i < 10; i++) expect((await send()).statusCode).toBe(200);
+    expect((await send()).json().code).toBe('request_limit');
+  });
+
+  test('parallel claims of one key: one account gets it', async () => {
+    const users = await Promise.all([makeUser(f), makeUser(f), makeUser(f), makeUser(f)]);
+    const k = key();
+    const answers = await Promise.all(users.map((u) => post(u, '/me/bluetooth', { key: k })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409]);
   });
 
   test.each([
@@ -110,7 +149,7 @@ describe('passes', () => {
 });
 
 describe('Bluetooth blocks', () => {
-  test('blocking by pass closes the chat, refuses later joins and lists salted hashes both ways', async () => {
+  test('blocking by pass closes the chat, refuses later joins and lists salted hashes of the own blocks only', async () => {
     const [alice, bob, carol] = [await makeUser(f), await makeUser(f), await makeUser(f)];
     const bobPass = await passOf(bob);
     const chat = (await post(alice, '/nearby/chat', { pass: bobPass })).json();
@@ -130,13 +169,13 @@ describe('Bluetooth blocks', () => {
     });
     expect(conv.statusCode === 404 || conv.json().conversation?.status === 'closed').toBe(true);
 
-    // carol blocks alice: alice's list holds bob (blocked by her) and carol (blocked her).
+    // carol blocks alice: alice's list holds bob, whom she blocked, and nothing that tells her of carol's block.
     await post(carol, '/blocks', { userId: alice.id });
     const list = await f.app.inject({ method: 'GET', url: '/api/nearby/blocks', headers: alice.auth });
     const { salt, hashes } = list.json();
     expect(typeof salt).toBe('string');
     const phoneHash = (id: string) => bytesToHex(sha256(utf8ToBytes(`${salt}:${id}`)));
-    expect([...hashes].sort()).toEqual([phoneHash(bob.id), phoneHash(carol.id)].sort());
+    expect(hashes).toEqual([phoneHash(bob.id)]);
     // The salt stays the same between calls, and is the user's own.
     expect(
       (await f.app.inject({ method: 'GET', url: '/api/nearby/blocks', headers: alice.auth })).json().salt,
@@ -145,7 +184,7 @@ describe('Bluetooth blocks', () => {
       await f.app.inject({ method: 'GET', url: '/api/nearby/blocks', headers: bob.auth })
     ).json();
     expect(bobList.salt).not.toBe(salt);
-    expect(bobList.hashes).toEqual([bytesToHex(sha256(utf8ToBytes(`${bobList.salt}:${alice.id}`)))]);
+    expect(bobList.hashes).toEqual([]);
 
     const reports = await f.app.ctx.db
       .selectFrom('reports')

@@ -166,6 +166,21 @@ describe('own photos', () => {
     const conv = (
       await f.app.inject({ method: 'POST', url: '/api/nearby/chat', headers: alice.auth, payload: { pass } })
     ).json().conversation;
+    // Each has the other's pass: the chat is active, so revealing can be asked for.
+    const alicePass = (
+      await f.app.inject({
+        method: 'POST',
+        url: '/api/me/bluetooth',
+        headers: alice.auth,
+        payload: { key: '0718a1b2c3d4e5f6' },
+      })
+    ).json().pass;
+    await f.app.inject({
+      method: 'POST',
+      url: '/api/nearby/chat',
+      headers: bob.auth,
+      payload: { pass: alicePass },
+    });
     const photosSeen = async () =>
       (
         await f.app.inject({ method: 'GET', url: `/api/conversations/${conv.id}`, headers: alice.auth })

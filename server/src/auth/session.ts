@@ -63,8 +63,15 @@ export function bearerOf(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
+/** Ends one session; a Bluetooth key it claimed is free again (the phone was signed out). */
 export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
+  const tokenHash = sha256Hex(token);
+  await db
+    .updateTable('accounts')
+    .set({ bt_key_hash: null, bt_key_session: null })
+    .where('bt_key_session', '=', tokenHash)
+    .execute();
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 const unauthorized = () => apiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');

@@ -5,6 +5,7 @@
 // Reused by the Bluetooth block route.
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { ProfilesTable } from '../db/schema.js';
 import { newId } from '../ids.js';
 
 export interface ReportInput {
@@ -38,16 +39,40 @@ export async function hasBlocked(db: Db, blockerId: string, blockedId: string): 
   return row !== undefined;
 }
 
+/** The blocker's profile facts that the blocked person keeps seeing, as they were at the block. */
+export type BlockerView = Pick<
+  ProfilesTable,
+  'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'
+>;
+
 /** For those of `others` who blocked `accountId`: when they did (seconds). */
 export async function blockedAtBy(db: Db, accountId: string, others: string[]): Promise<Map<string, number>> {
+  const views = await blockerViews(db, accountId, others);
+  return new Map([...views].map(([id, v]) => [id, v.at]));
+}
+
+/** For those of `others` who blocked `accountId`: when they did, and how they looked then. */
+export async function blockerViews(
+  db: Db,
+  accountId: string,
+  others: string[],
+): Promise<Map<string, { at: number; view: BlockerView | null }>> {
   if (others.length === 0) return new Map();
   const rows = await db
     .selectFrom('blocks')
-    .select(['blocker_id', 'created_at'])
+    .select(['blocker_id', 'created_at', 'blocker_view'])
     .where('blocked_id', '=', accountId)
     .where('blocker_id', 'in', others)
     .execute();
-  return new Map(rows.map((r) => [r.blocker_id, Number(r.created_at)]));
+  return new Map(
+    rows.map((r) => [
+      r.blocker_id,
+      {
+        at: Number(r.created_at),
+        view: r.blocker_view ? (JSON.parse(r.blocker_view) as BlockerView) : null,
+      },
+    ]),
+  );
 }
 
 export function pairOf(x: string, y: string): [string, string] {
@@ -71,9 +96,21 @@ export async function blockAccount(
 ): Promise<void> {
   const [a, b] = pairOf(opts.blockerId, opts.blockedId);
   await db.transaction().execute(async (trx) => {
+    // The blocked person goes on seeing the blocker as they were now: later edits of the profile
+    // never reach them.
+    const view: BlockerView | undefined = await trx
+      .selectFrom('profiles')
+      .select(['nickname', 'birthdate', 'gender', 'intent', 'answers', 'lgbtq'])
+      .where('account_id', '=', opts.blockerId)
+      .executeTakeFirst();
     await trx
       .insertInto('blocks')
-      .values({ blocker_id: opts.blockerId, blocked_id: opts.blockedId, created_at: opts.nowSec })
+      .values({
+        blocker_id: opts.blockerId,
+        blocked_id: opts.blockedId,
+        created_at: opts.nowSec,
+        blocker_view: view ? JSON.stringify(view) : null,
+      })
       .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
       .execute();
     const conv = await trx

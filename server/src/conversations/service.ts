@@ -8,7 +8,7 @@ import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
 import { PERSON_COLUMNS, personRecord, personSchema, type PersonRecord } from '../people.js';
 import { nowSec } from '../settings.js';
-import { blockedAtBy, pairOf } from '../blocks/service.js';
+import { blockerViews, pairOf } from '../blocks/service.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 
@@ -262,7 +262,7 @@ export async function conversationRecords(
     .where('accounts.id', 'in', partnerIds)
     .execute();
   const byId = new Map(people.map((p) => [p.id, p]));
-  const blockedSince = await blockedAtBy(ctx.db, me.id, partnerIds);
+  const blockedBy = await blockerViews(ctx.db, me.id, partnerIds);
   const from = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
   return rows.map((row) => {
     const side = sideOf(row, me.id);
@@ -278,10 +278,14 @@ export async function conversationRecords(
       ...revealState(row, me.id, now),
       revealAt: row.reveal_at,
     };
-    if (partner && blockedSince.has(partner.id)) {
+    const block = partner && blockedBy.get(partner.id);
+    if (partner && block) {
       // A partner who blocked the user shows nothing to find them by: no presence, no distance,
-      // no Bluetooth key.
-      record.partner = personRecord({ ...partner, last_seen_at: 0, lat: null, lon: null }, { nowMs });
+      // no Bluetooth key, and the profile as it was when they blocked.
+      record.partner = personRecord(
+        { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
+        { nowMs },
+      );
     } else if (partner) {
       record.partner = personRecord(partner, { nowMs, from });
       if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;

@@ -5,14 +5,17 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireAuth } from '../auth/session.js';
 import { reportSchema } from '../blocks/index.js';
-import { blockAccount, blockedEitherWay, isBlockedEitherWay, type ReportInput } from '../blocks/service.js';
+import { blockAccount, isBlockedEitherWay, type ReportInput } from '../blocks/service.js';
 import type { Account, AppContext } from '../context.js';
 import {
   conversationRecords,
   getOrCreateConversation,
+  nextUpdatedAt,
   type ConversationRow,
 } from '../conversations/service.js';
-import { apiError, notFound } from '../errors.js';
+import { SESSION_IDLE_SEC } from '../auth/session.js';
+import { isUniqueViolation } from '../db/index.js';
+import { ApiHttpError, apiError, notFound } from '../errors.js';
 import { sha256Hex } from '../ids.js';
 import { nowSec } from '../settings.js';
 import { accountHash, checkPass, issuePass, type PassFields } from './pass.js';
@@ -33,10 +36,18 @@ export interface NearbyLinksTable {
   linked_at: number | null;
 }
 
+/** That `poster_id` posted a valid pass of `owner_id`: the owner's phone handed it to the poster's. */
+export interface NearbyPassPostsTable {
+  poster_id: string;
+  owner_id: string;
+  at: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     nearby_salts: NearbySaltsTable;
     nearby_links: NearbyLinksTable;
+    nearby_pass_posts: NearbyPassPostsTable;
   }
 }
 
@@ -62,19 +73,35 @@ async function linkedAnswer(ctx: AppContext, me: Account, row: ConversationRow) 
   return { status: 'linked', conversation };
 }
 
-/** Joins two accounts met over Bluetooth in their conversation, or refuses when either blocked the other. */
-async function joinPair(ctx: AppContext, me: Account, otherId: string) {
+/**
+ * Joins two accounts met over Bluetooth in their conversation, or refuses when either blocked the
+ * other. `mutual` says that each side has shown it met the other (both posted a link token formed
+ * from both phones' contributions, or each posted the other's pass): the conversation is then active,
+ * and a request between them becomes active too. Otherwise a new conversation starts as a request
+ * from the caller, which the other person accepts by replying.
+ */
+async function joinPair(ctx: AppContext, me: Account, otherId: string, mutual: boolean) {
   const { db, settings } = ctx;
   if (await isBlockedEitherWay(db, me.id, otherId)) return { status: 'refused' };
-  const { conversation } = await getOrCreateConversation(db, {
+  let { conversation } = await getOrCreateConversation(db, {
     initiator: me.id,
     partner: otherId,
     kind: 'friendship',
     origin: 'nearby',
-    status: 'active',
+    status: mutual ? 'active' : 'request',
     nowSec: nowSec(settings),
     nowMs: settings.now(),
   });
+  if (mutual && conversation.status === 'request') {
+    const updated = await db
+      .updateTable('conversations')
+      .set({ status: 'active', updated_at: nextUpdatedAt(conversation.updated_at, settings.now()) })
+      .where('id', '=', conversation.id)
+      .where('status', '=', 'request')
+      .returningAll()
+      .executeTakeFirst();
+    if (updated) conversation = updated;
+  }
   return linkedAnswer(ctx, me, conversation);
 }
 
@@ -106,6 +133,10 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   ctx.ext.onAccountDelete.push(async (trx, accountId) => {
     await trx.deleteFrom('nearby_salts').where('account_id', '=', accountId).execute();
     await trx
+      .deleteFrom('nearby_pass_posts')
+      .where((eb) => eb.or([eb('poster_id', '=', accountId), eb('owner_id', '=', accountId)]))
+      .execute();
+    await trx
       .deleteFrom('nearby_links')
       .where((eb) => eb.or([eb('first_id', '=', accountId), eb('second_id', '=', accountId)]))
       .execute();
@@ -129,17 +160,48 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const me = callerOf(request);
       const { key } = request.body;
-      await db.transaction().execute(async (trx) => {
-        // A key hash names one phone; if another account registered it before (the phone changed
-        // hands or accounts), that claim ends here.
-        await trx
-          .updateTable('accounts')
-          .set({ bt_key_hash: null })
-          .where('bt_key_hash', '=', key)
-          .where('id', '!=', me.id)
-          .execute();
-        await trx.updateTable('accounts').set({ bt_key_hash: key }).where('id', '=', me.id).execute();
-      });
+      const session = request.session?.tokenHash ?? null;
+      const now = nowSec(settings);
+      // A key hash names one phone and is heard by everyone nearby, so naming it proves nothing: a
+      // key held by another account stays theirs while the session that claimed it lasts (that
+      // account signing out on the phone, or its session ending, frees the key for the next one).
+      const taken = () =>
+        apiError(
+          409,
+          'key_taken',
+          'This phone’s Bluetooth key belongs to another account. Sign that account out on this phone first.',
+        );
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          const holder = await trx
+            .selectFrom('accounts')
+            .leftJoin('sessions', 'sessions.token_hash', 'accounts.bt_key_session')
+            .select(['accounts.id', 'sessions.last_used_at'])
+            .where('accounts.bt_key_hash', '=', key)
+            .where('accounts.id', '!=', me.id)
+            .executeTakeFirst();
+          if (holder) {
+            const live = holder.last_used_at !== null && Number(holder.last_used_at) > now - SESSION_IDLE_SEC;
+            if (live) throw taken();
+            await trx
+              .updateTable('accounts')
+              .set({ bt_key_hash: null, bt_key_session: null })
+              .where('id', '=', holder.id)
+              .execute();
+          }
+          await trx
+            .updateTable('accounts')
+            .set({ bt_key_hash: key, bt_key_session: session })
+            .where('id', '=', me.id)
+            .execute();
+        })
+        .catch((err: unknown) => {
+          // Two accounts claiming one key at the same moment: the unique index lets only one in.
+          if (err instanceof ApiHttpError) throw err;
+          if (isUniqueViolation(err)) throw taken();
+          throw err;
+        });
       return { pass: issuePass(Buffer.from(settings.passSecret), me.id, key, nowSec(settings)) };
     },
   );
@@ -158,7 +220,23 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
       const owner = await otherOwner(ctx, me, request.body.pass);
       const exists = await accountExists(ctx, owner.accountId);
       if (!exists) throw badPass();
-      return joinPair(ctx, me, owner.accountId);
+      // A pass can be passed on, so holding one shows only that its owner wrote to someone. The chat
+      // it opens is active once the owner has posted the caller's pass too; until then it is a
+      // request from the caller.
+      const now = nowSec(settings);
+      await db
+        .insertInto('nearby_pass_posts')
+        .values({ poster_id: me.id, owner_id: owner.accountId, at: now })
+        .onConflict((oc) => oc.columns(['poster_id', 'owner_id']).doUpdateSet({ at: now }))
+        .execute();
+      const back = await db
+        .selectFrom('nearby_pass_posts')
+        .select('at')
+        .where('poster_id', '=', owner.accountId)
+        .where('owner_id', '=', me.id)
+        .where('at', '>', now - LINK_LIFETIME_SECONDS)
+        .executeTakeFirst();
+      return joinPair(ctx, me, owner.accountId, back !== undefined);
     },
   );
 
@@ -191,8 +269,9 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   app.get('/nearby/blocks', { preHandler: requireAuth, schema: { tags: ['nearby'] } }, async (request) => {
     const me = callerOf(request);
     const salt = await saltOf(ctx, me.id);
-    const others = await blockedEitherWay(db, me.id);
-    return { salt, hashes: others.map((id) => accountHash(salt, id)) };
+    // Only the caller's own blocks: listing who blocked the caller would tell them of the block.
+    const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute();
+    return { salt, hashes: rows.map((r) => accountHash(salt, r.blocked_id)) };
   });
 
   app.post<{ Body: { token: string; nickname: string } }>(
@@ -271,7 +350,7 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
           .executeTakeFirst();
         if (row) return linkedAnswer(ctx, me, row);
       }
-      const answer = await joinPair(ctx, me, other);
+      const answer = await joinPair(ctx, me, other, true);
       if (answer.status === 'linked' && 'conversation' in answer && answer.conversation) {
         await db
           .updateTable('nearby_links')

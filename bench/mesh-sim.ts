@@ -1,14 +1,43 @@
 /**
- * Multi-phone benchmark on the simulated radio, with the real mesh stack on every phone and fake time:
- * - a crowd of phones scattered over a square: how fast they find each other, how many links they hold;
- * - a line of phones: delivery time and frames per text over 0 to 3 relays, at two ATT MTUs;
- * - the wall-clock cost of the simulation itself (frames and packets handled per real second).
- * Run with `npm run bench:mesh-sim`. Simulated times follow the radio model (1 ms per frame, 5 ms latency).
+ * Multi-phone benchmark on the simulated radio, with the real mesh stack on every phone and fake time.
+ *
+ * Crowds of phones scattered over a square, each phone with one radio whose airtime all its links share, frames
+ * corrupted on the air (and sent again by the radio), links that break and form again:
+ * - how fast phones learn the phones in radio range, from a cold start;
+ * - what each radio is asked to carry, per second, against what it can carry;
+ * - 2,000-byte texts between random pairs, resent every 5 s until acknowledged as the app does, with their
+ *   delivery ratio and latency by the number of relays they crossed;
+ * - what the simulation itself costs in CPU time per simulated second.
+ * Then a line of phones: delivery time and frames per text over 0 to 3 relays, at two ATT MTUs.
+ *
+ * Run with `npm run bench:mesh-sim`; `-- --crowds 10,30` picks the crowd sizes, `-- --compare` also runs each
+ * crowd with the announce and relay rules of before (every link up announced at once, every announce relayed).
  */
 import { performance } from 'node:perf_hooks';
-import { Air } from '../platform/ble-sim/air';
+import { Air, type AirOptions } from '../platform/ble-sim/air';
 import { addMeshPhone, startAll, type MeshPhone } from '../platform/ble-sim/mesh-phone';
 import { FakeScheduler, seededRandom } from '../platform/ble-sim/scheduler';
+import { MAX_TTL } from '../mesh/constants';
+import { randomBytes } from '../mesh/identity';
+import { toHex } from '../mesh/bytes';
+
+/** The radio of a crowd: one radio per phone, 10 % of transmissions corrupted, links that break. */
+const CROWD_AIR: AirOptions = {
+  framesPerSecond: 1000,
+  airLossRate: 0.1,
+  latencyMs: 8,
+  linkLifetimeMs: 90_000,
+  rssiNoiseDb: 2,
+};
+const CAPACITY = CROWD_AIR.framesPerSecond as number;
+/** ATT MTU the crowd's phones negotiate; `-- --mtu 23` for the smallest. */
+const CROWD_MTU = Number(argument('mtu') ?? 185);
+const DISCOVERY_S = 30;
+const MESSAGES = 40;
+const SEND_SPREAD_MS = 20_000;
+const DRAIN_MS = 30_000;
+const RESEND_MS = 5_000;
+const TEXT_BYTES = 2000;
 
 function table(title: string, header: string[], rows: (string | number)[][]): void {
   const cells = [header, ...rows.map((r) => r.map(String))];
@@ -17,48 +46,199 @@ function table(title: string, header: string[], rows: (string | number)[][]): vo
   for (const r of cells) console.log('  ' + r.map((c, i) => c.padStart(widths[i])).join('  '));
 }
 
-function knowsAll(phones: MeshPhone[], within: (a: MeshPhone, b: MeshPhone) => boolean): number {
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function knownShare(phones: MeshPhone[], within: (a: MeshPhone, b: MeshPhone) => boolean): number {
   let pairs = 0;
   let known = 0;
   for (const a of phones) {
+    const session = a.controller.session;
     for (const b of phones) {
       if (a === b || !within(a, b)) continue;
       pairs++;
-      if (a.controller.session.getPeer(b.hash)) known++;
+      if (session.getPeer(b.hash)) known++;
     }
   }
   return pairs === 0 ? 1 : known / pairs;
 }
 
-async function crowd(n: number, side: number): Promise<(string | number)[]> {
-  const clock = new FakeScheduler();
-  const random = seededRandom(n);
-  const air = new Air({ scheduler: clock, random });
-  const phones = Array.from({ length: n }, () =>
-    addMeshPhone(air, { position: { x: random() * side, y: random() * side } }),
-  );
-  const wallStart = performance.now();
-  await startAll(phones, clock);
-  const inRange = (a: MeshPhone, b: MeshPhone) => air.inRange(a.phone, b.phone);
-  let t95 = NaN;
-  for (let s = 1; s <= 120; s++) {
-    await clock.advance(1000);
-    if (Number.isNaN(t95) && knowsAll(phones, inRange) >= 0.95) t95 = s;
+/** Link distance from `from` to every phone over the links up now. */
+function linkDistances(phones: MeshPhone[], from: MeshPhone): Map<MeshPhone, number> {
+  const byPhone = new Map(phones.map((p) => [p.phone, p]));
+  const dist = new Map<MeshPhone, number>([[from, 0]]);
+  const queue = [from];
+  for (let i = 0; i < queue.length; i++) {
+    const at = queue[i];
+    for (const sim of at.phone.linkTo.keys()) {
+      const other = byPhone.get(sim);
+      if (other && !dist.has(other)) {
+        dist.set(other, (dist.get(at) as number) + 1);
+        queue.push(other);
+      }
+    }
   }
+  return dist;
+}
+
+interface Text {
+  from: MeshPhone;
+  to: MeshPhone;
+  messageId: string;
+  text: string;
+  firstSent: number;
+  lastSent: number;
+  packetIds: Set<string>;
+  acked: boolean;
+  deliveredAt?: number;
+  /** Relays the first delivered copy crossed. */
+  relays?: number;
+}
+
+async function crowd(n: number, side: number, eager: boolean): Promise<(string | number)[]> {
+  const clock = new FakeScheduler();
+  const random = seededRandom(n * 7 + 1);
+  const air = new Air({ scheduler: clock, random, ...CROWD_AIR });
+  const phones = Array.from({ length: n }, () =>
+    addMeshPhone(air, {
+      position: { x: random() * side, y: random() * side },
+      eagerAnnounces: eager,
+      mtu: CROWD_MTU,
+    }),
+  );
+  const inRange = (a: MeshPhone, b: MeshPhone) => air.inRange(a.phone, b.phone);
+  const cpuStart = process.cpuUsage();
+  const wallStart = performance.now();
+  const simStart = clock.now();
+
+  // Per-radio demand, sampled every second: airtime claimed in that second.
+  const lastAirtime = phones.map(() => 0);
+  const overRun = phones.map(() => 0);
+  let longestOver = 0;
+  let peakDemand = 0;
+  let demandSum = 0;
+  let demandSamples = 0;
+  const sampleRadios = () => {
+    phones.forEach((p, i) => {
+      const airtime = p.phone.radioStats.airtimeMs;
+      const framesPerS = (airtime - lastAirtime[i]) / p.phone.frameTimeMs;
+      lastAirtime[i] = airtime;
+      peakDemand = Math.max(peakDemand, framesPerS);
+      demandSum += framesPerS;
+      demandSamples++;
+      overRun[i] = framesPerS > CAPACITY ? overRun[i] + 1 : 0;
+      longestOver = Math.max(longestOver, overRun[i]);
+    });
+  };
+
+  await startAll(phones, clock);
+  let t95 = NaN;
+  for (let ms = 250; ms <= DISCOVERY_S * 1000; ms += 250) {
+    await clock.advance(250);
+    if (ms % 1000 === 0) sampleRadios();
+    if (Number.isNaN(t95) && knownShare(phones, inRange) >= 0.95) t95 = ms / 1000;
+  }
+  const knownAt30 = knownShare(phones, inRange);
+
+  // Texts between random pairs that know each other, 1 to 4 links apart, resent until acknowledged.
+  const texts: Text[] = [];
+  const byPacket = new Map<string, Text>();
+  const deliveredPackets = new Set<string>();
+  let packetDuplicates = 0;
+  for (const p of phones) {
+    p.controller.session.events.on('message', (m) => {
+      if (deliveredPackets.has(m.packetId)) packetDuplicates++;
+      deliveredPackets.add(m.packetId);
+      const t = byPacket.get(m.packetId);
+      if (!t || t.deliveredAt !== undefined) return;
+      t.deliveredAt = clock.now();
+      t.relays = m.from.hops;
+    });
+    p.controller.session.events.on('ack', (a) => {
+      const t = byPacket.get(a.packetId);
+      if (t && t.from === p) t.acked = true;
+    });
+  }
+  const send = (t: Text) => {
+    const { packetId } = t.from.controller.session.sendText(t.to.hash, t.text, t.messageId);
+    t.packetIds.add(packetId);
+    byPacket.set(packetId, t);
+    t.lastSent = clock.now();
+  };
+  const pickPair = (): [MeshPhone, MeshPhone] | undefined => {
+    for (let tries = 0; tries < 200; tries++) {
+      const from = phones[Math.floor(random() * n)];
+      const dist = linkDistances(phones, from);
+      const candidates = phones.filter((q) => {
+        const d = dist.get(q);
+        return d !== undefined && d >= 1 && d <= MAX_TTL + 1 && from.controller.session.getPeer(q.hash);
+      });
+      if (candidates.length > 0) return [from, candidates[Math.floor(random() * candidates.length)]];
+    }
+    return undefined;
+  };
+  const gap = SEND_SPREAD_MS / MESSAGES;
+  const end = clock.now() + SEND_SPREAD_MS + DRAIN_MS;
+  let next = clock.now();
+  while (clock.now() < end) {
+    if (texts.length < MESSAGES && clock.now() >= next) {
+      const pair = pickPair();
+      if (pair) {
+        const t: Text = {
+          from: pair[0],
+          to: pair[1],
+          messageId: toHex(randomBytes(8)),
+          text: 'x'.repeat(TEXT_BYTES),
+          firstSent: clock.now(),
+          lastSent: 0,
+          packetIds: new Set(),
+          acked: false,
+        };
+        texts.push(t);
+        send(t);
+      }
+      next += gap;
+    }
+    for (const t of texts) if (!t.acked && clock.now() - t.lastSent >= RESEND_MS) send(t);
+    await clock.advance(250);
+    if ((clock.now() - simStart) % 1000 === 0) sampleRadios();
+  }
+
+  const simSeconds = (clock.now() - simStart) / 1000;
+  const cpu = process.cpuUsage(cpuStart);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
   const wall = performance.now() - wallStart;
+  const delivered = texts.filter((t) => t.deliveredAt !== undefined);
+  const latency = (relays: number[]) =>
+    delivered
+      .filter((t) => relays.includes(t.relays as number))
+      .map((t) => (t.deliveredAt as number) - t.firstSent)
+      .sort((a, b) => a - b);
+  const all = latency([0, 1, 2, 3]);
+  const byRelays = [0, 1, 2, 3]
+    .map((r) => {
+      const l = latency([r]);
+      return l.length === 0 ? '-' : `${l.length}:${(percentile(l, 50) / 1000).toFixed(1)}/${(percentile(l, 95) / 1000).toFixed(1)}`;
+    })
+    .join(' ');
   const links = air.links().length;
-  const nearKnown = knowsAll(phones, inRange);
-  const reach = knowsAll(phones, () => true);
   return [
-    n,
+    `${n}${eager ? ' before' : ''}`,
     `${side} m`,
-    links,
     ((links * 2) / n).toFixed(1),
-    Number.isNaN(t95) ? '> 120 s' : `${t95} s`,
-    `${(nearKnown * 100).toFixed(1)} %`,
-    `${(reach * 100).toFixed(1)} %`,
-    air.stats.framesSent,
-    `${(wall / 120).toFixed(1)} ms`,
+    Number.isNaN(t95) ? `> ${DISCOVERY_S} s` : `${t95} s`,
+    `${(knownAt30 * 100).toFixed(1)} %`,
+    `${(demandSum / demandSamples).toFixed(0)}`,
+    `${peakDemand.toFixed(0)}/${CAPACITY}`,
+    `${longestOver} s`,
+    `${delivered.length}/${texts.length}`,
+    packetDuplicates,
+    `${(percentile(all, 50) / 1000).toFixed(2)}/${(percentile(all, 95) / 1000).toFixed(2)} s`,
+    byRelays,
+    `${(cpuMs / simSeconds).toFixed(0)} ms`,
+    `${(wall / simSeconds).toFixed(0)} ms`,
   ];
 }
 
@@ -102,41 +282,56 @@ async function line(relays: number, mtu: number, textBytes: number): Promise<(st
   ];
 }
 
+function argument(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? (process.argv[i + 1] ?? '') : undefined;
+}
+
 async function main(): Promise<void> {
-  const crowds = [];
-  for (const [n, side] of [
-    [10, 100],
-    [30, 200],
-    [60, 300],
-  ]) {
-    crowds.push(await crowd(n, side));
+  const sizes = (argument('crowds') ?? '10,30,60,200').split(',').map(Number);
+  const compare = argument('compare') !== undefined;
+  // About the same density throughout: 10 phones on 100 m × 100 m up to 200 on 550 m × 550 m.
+  const sideFor = (n: number) => Math.round(Math.sqrt(n / 0.00067) / 10) * 10;
+  const rows = [];
+  for (const n of sizes) {
+    rows.push(await crowd(n, sideFor(n), false));
+    if (compare) rows.push(await crowd(n, sideFor(n), true));
   }
   table(
-    'Crowd: phones scattered over a square, 120 s simulated',
+    `Crowd: ${DISCOVERY_S} s from a cold start, then ${MESSAGES} texts of ${TEXT_BYTES} bytes over ` +
+      `${SEND_SPREAD_MS / 1000} s and ${DRAIN_MS / 1000} s more; radio ${CAPACITY} frames/s per phone, ` +
+      `ATT MTU ${CROWD_MTU}, ${(CROWD_AIR.airLossRate as number) * 100} % of transmissions corrupted, links live ` +
+      `${(CROWD_AIR.linkLifetimeMs as number) / 1000} s on average`,
     [
       'phones',
       'square',
-      'links',
       'links/phone',
-      '95 % of in-range known',
-      'in-range known',
-      'all known',
-      'frames',
+      '95 % in range known',
+      'known at 30 s',
+      'frames/s/radio',
+      'peak frames/s',
+      'longest overload',
+      'delivered',
+      'dup packets',
+      'latency p50/p95',
+      'by relays n:p50/p95 s',
+      'CPU per sim s',
       'wall per sim s',
     ],
-    crowds,
+    rows,
   );
+  if (argument('crowds') !== undefined) return;
 
-  const rows = [];
+  const lines = [];
   for (const mtu of [23, 185]) {
     for (const relays of [0, 1, 3]) {
-      for (const bytes of [100, 2000]) rows.push(await line(relays, mtu, bytes));
+      for (const bytes of [100, 2000]) lines.push(await line(relays, mtu, bytes));
     }
   }
   table(
     'Line: one text at a time from the first phone to the last (mean of 20)',
     ['relays', 'ATT MTU', 'text bytes', 'delivered ms', 'acked ms', 'frames sent', 'wall ms/text'],
-    rows,
+    lines,
   );
 }
 

@@ -131,6 +131,12 @@ export interface BleTransport {
   maxFrameSize(linkId: LinkId): number;
   /** Completes once the frame is handed to the radio; rejects if it cannot be sent. */
   sendFrame(linkId: LinkId, frame: Uint8Array): Promise<void>;
+  /**
+   * Optional: hands all frames of one packet to the radio at once, in order, as `sendFrame` one after another
+   * would. Completes once the last is handed over; rejects if any cannot be sent (those after it are not
+   * sent). A transport that queues frames itself saves a round trip per frame with it.
+   */
+  sendFrames?(linkId: LinkId, frames: readonly Uint8Array[]): Promise<void>;
 }
 
 /**

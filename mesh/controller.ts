@@ -57,8 +57,13 @@ export interface MeshControllerOptions {
   schedule?: CancellableSchedule;
   /** The frame transport; built over the native module's link surface unless given. */
   transport?: BleTransport;
-  /** Random source of the relay delay. */
+  /** Random source of the relay delay and the announce jitter. */
   random?: () => number;
+  /**
+   * Announce and relay as plainly as possible: every link up announced at once, every packet relayed on every
+   * other link. For comparison in benchmarks; a crowd's radios cannot carry it.
+   */
+  eagerAnnounces?: boolean;
 }
 
 export const ANNOUNCE_INTERVAL_MS = 60_000;
@@ -113,8 +118,16 @@ export class MeshController {
         else this.later(task, delayMs);
       },
       random: options.random,
+      relayPolicy: options.eagerAnnounces ? 'flood' : 'selective',
     });
-    this.session = new MeshSession(this.identity, this.router, this.profile, this.now);
+    const later = (task: () => void, delayMs: number) => this.later(task, delayMs);
+    this.session = new MeshSession(
+      this.identity,
+      this.router,
+      this.profile,
+      this.now,
+      options.eagerAnnounces ? {} : { schedule: later, random: options.random },
+    );
   }
 
   get started(): boolean {
@@ -242,7 +255,8 @@ export class MeshController {
     if (keyHash !== undefined) blip.keyHash = keyHash;
     if (nickname !== undefined) blip.beaconNickname = nickname;
     this.blips.set(e.deviceId, blip);
-    this.notify('radar', this.getRadar());
+    // Sorting the radar for every sighting is the costly part in a crowd; skip it when nobody listens.
+    if (this.events.has('radar')) this.notify('radar', this.getRadar());
   }
 
   private prune(): void {
@@ -254,7 +268,7 @@ export class MeshController {
         removed = true;
       }
     }
-    if (removed) this.notify('radar', this.getRadar());
+    if (removed && this.events.has('radar')) this.notify('radar', this.getRadar());
   }
 
   /** Runs `task` once later; the timer is cancelled if the controller stops first. */

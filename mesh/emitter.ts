@@ -19,6 +19,11 @@ export class Emitter<Events extends object> {
     };
   }
 
+  /** Whether any handler listens to the event; lets a caller skip building a value nobody reads. */
+  has<K extends keyof Events>(event: K): boolean {
+    return (this.handlers.get(event)?.size ?? 0) > 0;
+  }
+
   emit<K extends keyof Events>(event: K, value: Events[K]): void {
     const set = this.handlers.get(event);
     if (!set || set.size === 0) return;

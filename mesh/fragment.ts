@@ -134,6 +134,7 @@ export class LinkLayer {
   private listener: LinkListener | undefined;
   private unsubscribe: (() => void) | undefined;
   private readonly sendChains = new Map<LinkId, Promise<void>>();
+  private queued = 0;
 
   constructor(
     private readonly transport: BleTransport,
@@ -178,24 +179,60 @@ export class LinkLayer {
   }
 
   /**
+   * Frames handed to `sendPacket` that the transport has not taken yet, over all links: how far behind the
+   * radio is. The router backs off from optional traffic while this is high.
+   */
+  get queuedFrames(): number {
+    return this.queued;
+  }
+
+  /**
    * Queues the packet's frames behind the link's earlier sends. The completion settles when every frame is
    * handed to the transport or a frame failed, and never rejects; a fragmentation failure throws at once.
+   * `wanted`, when given, is asked once the packet's turn comes; false drops it without sending a frame.
    */
-  sendPacket(linkId: LinkId, packet: Uint8Array): Promise<void> {
+  sendPacket(linkId: LinkId, packet: Uint8Array, wanted?: () => boolean): Promise<void> {
     const frames = fragment(packet, this.transport.maxFrameSize(linkId), randomBytes(TAG_LEN));
     const previous = this.sendChains.get(linkId) ?? Promise.resolve();
+    this.queued += frames.length;
+    const failed = (error: unknown) => {
+      try {
+        this.listener?.onSendError?.(linkId, error);
+      } catch {
+        // A failing error handler must not break the link's chain.
+      }
+    };
     const step = previous.then(async () => {
-      for (const frame of frames) {
+      if (wanted !== undefined && !wanted()) {
+        this.queued -= frames.length;
+        return;
+      }
+      const transport = this.transport;
+      if (transport.sendFrames) {
         try {
-          await this.transport.sendFrame(linkId, frame);
+          await transport.sendFrames(linkId, frames);
         } catch (error) {
-          try {
-            this.listener?.onSendError?.(linkId, error);
-          } catch {
-            // A failing error handler must not break the link's chain.
-          }
-          return;
+          failed(error);
+        } finally {
+          this.queued -= frames.length;
         }
+        return;
+      }
+      let left = frames.length;
+      try {
+        for (const frame of frames) {
+          try {
+            await transport.sendFrame(linkId, frame);
+          } catch (error) {
+            failed(error);
+            return;
+          } finally {
+            left--;
+            this.queued--;
+          }
+        }
+      } finally {
+        this.queued -= left;
       }
     });
     this.sendChains.set(linkId, step);

@@ -75,6 +75,25 @@ export const MAX_AWAITED_ACKS = 4096;
  */
 export const MAX_PEERS = 1024;
 
+/**
+ * Least time between two announces to everyone that links coming up cause. A crowd brings many links up within
+ * a second or two; announcing on each would send the same announce through the mesh again and again.
+ */
+export const LINK_UP_ANNOUNCE_GAP_MS = 2_000;
+/** Random extra wait of a held-back link-up announce, so neighbours that linked at once do not send together. */
+export const LINK_UP_ANNOUNCE_JITTER_MS = 500;
+
+export interface MeshSessionOptions {
+  /**
+   * Timers for held-back announces. Without them every link up is announced at once; with them a link up within
+   * `LINK_UP_ANNOUNCE_GAP_MS` of the last announce to everyone is announced, together with any others, once
+   * the gap is over.
+   */
+  schedule?: (task: () => void, delayMs: number) => void;
+  /** Uniform random number in [0, 1) for the jitter; Math.random unless given. */
+  random?: () => number;
+}
+
 export interface SendResult {
   packetId: string;
   status: SendStatus;
@@ -102,16 +121,26 @@ export class MeshSession {
   /** Packet id (hex) of each sealed message sent and not yet acknowledged → the key hash it was sent to. */
   private readonly awaitingAck = new Map<string, string>();
   private subscriptions: (() => void)[] = [];
+  private readonly schedule: ((task: () => void, delayMs: number) => void) | undefined;
+  private readonly random: () => number;
+  /** Clock time of the last announce to everyone, and whether a held-back link-up announce is waiting. */
+  private lastBroadcast = -Infinity;
+  private linkUpPending = false;
+  /** Bumped by every start and stop, so a held-back announce of an earlier run does not go out. */
+  private run = 0;
 
   constructor(
     private readonly identity: Identity,
     private readonly router: MeshRouter,
     profile: MeshProfile,
     private readonly now: () => number = Date.now,
+    options: MeshSessionOptions = {},
   ) {
     if (!bytesEqual(identity.keyHash, router.localHash)) throw new Error('router/identity hash mismatch');
     this.profile = { ...profile };
     this.localHex = toHex(identity.keyHash);
+    this.schedule = options.schedule;
+    this.random = options.random ?? Math.random;
   }
 
   /** Listens to the router and announces this phone to everyone. */
@@ -119,9 +148,7 @@ export class MeshSession {
     this.stop();
     this.subscriptions = [
       this.router.events.on('deliver', ({ packet }) => this.handle(packet)),
-      this.router.events.on('linkUp', () => {
-        this.announce();
-      }),
+      this.router.events.on('linkUp', () => this.linkCameUp()),
     ];
     this.announce();
   }
@@ -129,6 +156,29 @@ export class MeshSession {
   stop(): void {
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
+    this.run++;
+    this.linkUpPending = false;
+  }
+
+  /** Announces a new link at once, or, shortly after another announce, once with the links that follow. */
+  private linkCameUp(): void {
+    const schedule = this.schedule;
+    const wait = this.lastBroadcast + LINK_UP_ANNOUNCE_GAP_MS - this.now();
+    if (schedule === undefined || wait <= 0) {
+      this.announce();
+      return;
+    }
+    if (this.linkUpPending) return;
+    this.linkUpPending = true;
+    const run = this.run;
+    schedule(
+      () => {
+        if (run !== this.run || !this.linkUpPending) return;
+        this.linkUpPending = false;
+        this.announce();
+      },
+      wait + this.random() * LINK_UP_ANNOUNCE_JITTER_MS,
+    );
   }
 
   get currentProfile(): MeshProfile {
@@ -152,7 +202,13 @@ export class MeshSession {
   announce(recipient: Uint8Array = BROADCAST_HASH): SendStatus {
     const packet = this.router.createPacket(PacketType.Announce, recipient, MAX_TTL);
     packet.payload = encodeAnnounce(this.identity.publicKey, this.profile);
-    return this.router.send(packet);
+    const status = this.router.send(packet);
+    // One that went out carries everything a held-back link-up announce would; a queued one reached nobody yet.
+    if (isBroadcast(recipient) && status !== 'queued') {
+      this.lastBroadcast = this.now();
+      this.linkUpPending = false;
+    }
+    return status;
   }
 
   /** A text, with its message id when the peer understands one. */

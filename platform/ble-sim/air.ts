@@ -3,9 +3,18 @@
  * strength that falls with distance, open links to phones in range, and carry frames over those links.
  *
  * Each phone offers the native module (`MorivelleBle`) and a frame transport (`BleTransport`), so the real
- * mesh stack runs on it unchanged. Links carry frames whole and in order, one direction at a time at the
- * link's frame rate, with a settable latency, loss rate and link drops. All timing goes through the injected
- * scheduler, so a fake scheduler makes whole runs deterministic and instant.
+ * mesh stack runs on it unchanged. Links carry frames whole and in order, with a settable latency, loss rate
+ * and link drops.
+ *
+ * Each phone has one radio. Every frame it sends or receives, on any of its links, takes one frame time of
+ * that radio (the phone's frame rate, at whatever frame size the link allows), and a frame needs both its
+ * sender's and its receiver's radio at once; frames queue while either is busy. Frames the air corrupts
+ * (`airLossRate`) are sent again by the radio's link layer, as Bluetooth does, which costs airtime but loses
+ * nothing; `lossRate` loses frames outright, as a faulty stack would. Per-radio counters tell what each
+ * radio was asked to carry.
+ *
+ * All timing goes through the injected scheduler, so a fake scheduler makes whole runs deterministic and
+ * instant.
  */
 import { realScheduler, type SimScheduler } from './scheduler';
 import { fromBase64, toBase64 } from '../../mesh/base64';
@@ -45,12 +54,21 @@ export interface AirOptions {
   rangeRssi?: number;
   /** Time from the end of a frame's transmission to its arrival, ms. */
   latencyMs?: number;
-  /** Time the radio needs to put one frame on the air, ms; frames of one direction queue behind each other. */
+  /**
+   * Time a radio needs for one frame, ms, when the phone sets no frame rate of its own; every frame a phone
+   * sends or receives, on any link, takes this much of its radio.
+   */
   frameTimeMs?: number;
-  /** Probability that one frame is lost on the way. */
+  /** Frames per second one radio carries, sending and receiving together; overrides `frameTimeMs`. */
+  framesPerSecond?: number;
+  /** Probability that one frame is lost on the way (never sent again: the packet it belongs to is lost). */
   lossRate?: number;
+  /** Probability that one transmission of a frame is corrupted on the air and sent again by the radio. */
+  airLossRate?: number;
   /** Probability that sending one frame breaks its link (the frame is lost with it). */
   linkDropRate?: number;
+  /** Mean life of a link, ms, after which it breaks (exponentially distributed); 0 for links that last. */
+  linkLifetimeMs?: number;
   /** Time from the decision to connect to the link being up, ms. */
   connectDelayMs?: number;
   /** Scan period in each power mode, ms. */
@@ -66,6 +84,8 @@ export interface PhoneOptions {
   mtu?: number;
   /** Time the native start takes, ms. */
   startDelayMs?: number;
+  /** Frames per second this phone's radio carries; the air's rate unless given. */
+  framesPerSecond?: number;
   /** Adapter state at creation. */
   state?: BleAdapterState;
 }
@@ -87,8 +107,19 @@ export interface AirStats {
   linksDropped: number;
 }
 
+/** What one phone's radio was asked to carry since it was created. */
+export interface RadioStats {
+  /** Frames handed to the radio to send. */
+  framesSent: number;
+  /** Frames other radios sent to this one. */
+  framesReceived: number;
+  /** Airtime claimed, ms, including frames sent again after corruption on the air. */
+  airtimeMs: number;
+  /** Longest wait of a frame for the radio, ms: how far behind its queue once ran. */
+  maxQueueMs: number;
+}
+
 interface Direction {
-  busyUntil: number;
   lastArrival: number;
 }
 
@@ -100,6 +131,7 @@ interface SimLink {
   up: boolean;
   ab: Direction;
   ba: Direction;
+  cancelLifetime: (() => void) | null;
 }
 
 const MIN_DISTANCE_M = 0.1;
@@ -119,7 +151,9 @@ export class Air {
   latencyMs: number;
   frameTimeMs: number;
   lossRate: number;
+  airLossRate: number;
   linkDropRate: number;
+  linkLifetimeMs: number;
   connectDelayMs: number;
   autoConnect: boolean;
   frameFilter: FrameFilter | null = null;
@@ -147,9 +181,12 @@ export class Air {
     this.rssiNoiseDb = options.rssiNoiseDb ?? 0;
     this.rangeRssi = options.rangeRssi ?? -100;
     this.latencyMs = options.latencyMs ?? 5;
-    this.frameTimeMs = options.frameTimeMs ?? 1;
+    this.frameTimeMs =
+      options.framesPerSecond !== undefined ? 1000 / options.framesPerSecond : (options.frameTimeMs ?? 1);
     this.lossRate = options.lossRate ?? 0;
+    this.airLossRate = options.airLossRate ?? 0;
     this.linkDropRate = options.linkDropRate ?? 0;
+    this.linkLifetimeMs = options.linkLifetimeMs ?? 0;
     this.connectDelayMs = options.connectDelayMs ?? 100;
     this.autoConnect = options.autoConnect ?? true;
     this.scanIntervalMs = {
@@ -202,10 +239,7 @@ export class Air {
   }
 
   linkBetween(a: SimPhone, b: SimPhone): LinkId | undefined {
-    for (const l of this.linkMap.values()) {
-      if ((l.a === a && l.b === b) || (l.a === b && l.b === a)) return l.id;
-    }
-    return undefined;
+    return a.linkTo.get(b)?.id;
   }
 
   /**
@@ -224,7 +258,11 @@ export class Air {
     const link = this.linkMap.get(linkId);
     if (!link || !link.up) return;
     link.up = false;
+    link.cancelLifetime?.();
+    link.cancelLifetime = null;
     this.linkMap.delete(linkId);
+    link.a.linkTo.delete(link.b);
+    link.b.linkTo.delete(link.a);
     this.stats.linksDropped++;
     link.a.linkDown(linkId);
     link.b.linkDown(linkId);
@@ -249,39 +287,49 @@ export class Air {
   /** @internal */
   linksOf(phone: SimPhone): BleNativeLink[] {
     const out: BleNativeLink[] = [];
-    for (const l of this.linkMap.values())
-      if (l.a === phone || l.b === phone) out.push({ linkId: l.id, mtu: l.mtu });
+    for (const l of phone.linkTo.values()) out.push({ linkId: l.id, mtu: l.mtu });
     return out;
   }
 
   /** @internal Drops every link of a phone, e.g. when it stops or its adapter goes off. */
   dropLinksOf(phone: SimPhone): void {
-    for (const l of [...this.linkMap.values()]) if (l.a === phone || l.b === phone) this.dropLink(l.id);
+    for (const l of [...phone.linkTo.values()]) this.dropLink(l.id);
   }
 
   /** @internal One scan of `phone`: report sightings, drop links out of range, and connect to new phones. */
   scan(phone: SimPhone): void {
-    for (const l of [...this.linkMap.values()]) {
-      if ((l.a === phone || l.b === phone) && !this.inRange(l.a, l.b)) this.dropLink(l.id);
+    for (const l of [...phone.linkTo.values()]) {
+      if (!this.inRange(l.a, l.b)) this.dropLink(l.id);
     }
+    const heard: SimPhone[] = [];
     for (const other of this.phones) {
       if (other === phone || !other.active || !phone.active) continue;
       const rssi = this.sampleRssi(phone, other);
       if (rssi < this.rangeRssi) continue;
       phone.discovered(other, rssi);
-      if (this.autoConnect && phone.active) this.maybeConnect(phone, other);
+      heard.push(other);
     }
+    if (!this.autoConnect) return;
+    // Advertisements reach a scanner in no particular order, so it links to whichever it hears first: take
+    // them in random order, not in the order the phones were made (which would pile links on the first ones).
+    for (let i = heard.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random() * (i + 1));
+      const t = heard[i];
+      heard[i] = heard[j];
+      heard[j] = t;
+    }
+    for (const other of heard) if (phone.active) this.maybeConnect(phone, other);
   }
 
   private maybeConnect(a: SimPhone, b: SimPhone): void {
+    if (a.linkTo.has(b) || !a.hasRoomForLink() || !b.hasRoomForLink()) return;
     const key = pairKey(a, b);
-    if (this.connecting.has(key) || this.linkBetween(a, b) !== undefined) return;
-    if (!a.hasRoomForLink() || !b.hasRoomForLink()) return;
+    if (this.connecting.has(key)) return;
     this.connecting.add(key);
     this.scheduler.schedule(() => {
       this.connecting.delete(key);
       if (!a.active || !b.active || !this.inRange(a, b)) return;
-      if (this.linkBetween(a, b) !== undefined || !a.hasRoomForLink() || !b.hasRoomForLink()) return;
+      if (a.linkTo.has(b) || !a.hasRoomForLink() || !b.hasRoomForLink()) return;
       this.openLink(a, b);
     }, this.connectDelayMs);
   }
@@ -295,49 +343,124 @@ export class Air {
       b,
       mtu,
       up: true,
-      ab: { busyUntil: 0, lastArrival: 0 },
-      ba: { busyUntil: 0, lastArrival: 0 },
+      ab: { lastArrival: 0 },
+      ba: { lastArrival: 0 },
+      cancelLifetime: null,
     };
     this.linkMap.set(id, link);
+    a.linkTo.set(b, link);
+    b.linkTo.set(a, link);
     this.stats.linksOpened++;
+    if (this.linkLifetimeMs > 0) {
+      // Exponentially distributed: a link is as likely to break in any second of its life.
+      const life = -Math.log(1 - this.random()) * this.linkLifetimeMs;
+      link.cancelLifetime = this.scheduler.schedule(() => {
+        link.cancelLifetime = null;
+        this.dropLink(id);
+      }, life);
+    }
     a.linkUp(id, mtu);
     b.linkUp(id, mtu);
     return id;
   }
 
-  /** @internal Puts one frame from `from` on a link; settles once the radio has sent it. */
-  transmit(from: SimPhone, linkId: LinkId, frame: Uint8Array): Promise<void> {
+  /** Transmissions one frame needs until it gets through the air uncorrupted (the radio resends it). */
+  private attempts(): number {
+    const p = this.airLossRate;
+    if (p <= 0) return 1;
+    if (p >= 1) return 1_000_000;
+    // Geometric number of tries, drawn with one random number.
+    return 1 + Math.floor(Math.log(1 - this.random()) / Math.log(p));
+  }
+
+  /**
+   * Claims airtime for `frames` frames on both radios of a link, behind whatever either radio has queued, and
+   * returns when the last of them has left the sender's radio.
+   */
+  private claimAirtime(from: SimPhone, to: SimPhone, frames: number, now: number): number {
+    let tries = 0;
+    for (let i = 0; i < frames; i++) tries += this.attempts();
+    const start = Math.max(now, from.radioFreeAt, to.radioFreeAt);
+    const wait = start - now;
+    const airtime = tries * Math.max(from.frameTimeMs, to.frameTimeMs);
+    const end = start + airtime;
+    from.radioFreeAt = end;
+    to.radioFreeAt = end;
+    for (const [phone, sent] of [
+      [from, true],
+      [to, false],
+    ] as const) {
+      const radio = phone.radioStats;
+      if (sent) radio.framesSent += frames;
+      else radio.framesReceived += frames;
+      radio.airtimeMs += airtime;
+      if (wait > radio.maxQueueMs) radio.maxQueueMs = wait;
+    }
+    return end;
+  }
+
+  /** The link a phone may send on, or the reason it may not. */
+  private sendingLink(from: SimPhone, linkId: LinkId): SimLink | Error {
     const link = this.linkMap.get(linkId);
     if (!link || !link.up || (link.a !== from && link.b !== from)) {
-      return Promise.reject(new Error(`link ${linkId} is not connected`));
+      return new Error(`link ${linkId} is not connected`);
     }
-    const maxFrame = link.mtu - ATT_HEADER_LEN;
-    if (frame.length > maxFrame) {
-      return Promise.reject(new Error(`frame of ${frame.length} bytes exceeds ${maxFrame}`));
-    }
-    const to = link.a === from ? link.b : link.a;
-    const dir = link.a === from ? link.ab : link.ba;
-    const now = this.scheduler.now();
-    const start = Math.max(now, dir.busyUntil);
-    const end = start + this.frameTimeMs;
-    dir.busyUntil = end;
-    const arrival = Math.max(end + this.latencyMs, dir.lastArrival);
-    dir.lastArrival = arrival;
-    const copy = frame.slice();
+    return link;
+  }
+
+  /** Whether one frame put on the air gets lost on the way; may break the link. */
+  private frameLost(link: SimLink, from: SimPhone, to: SimPhone, frame: Uint8Array): boolean {
     this.stats.framesSent++;
-    this.stats.bytesSent += copy.length;
+    this.stats.bytesSent += frame.length;
     const breaks = this.linkDropRate > 0 && this.random() < this.linkDropRate;
     const lost =
       breaks ||
       (this.lossRate > 0 && this.random() < this.lossRate) ||
-      (this.frameFilter !== null && !this.frameFilter({ linkId, from, to, frame: copy }));
-    if (breaks) this.scheduler.schedule(() => this.dropLink(linkId), 0);
+      (this.frameFilter !== null && !this.frameFilter({ linkId: link.id, from, to, frame }));
+    if (breaks) this.scheduler.schedule(() => this.dropLink(link.id), 0);
     if (lost) this.stats.framesLost++;
-    else {
+    return lost;
+  }
+
+  /** @internal Puts one frame from `from` on a link; settles once the radio has sent it. */
+  transmit(from: SimPhone, linkId: LinkId, frame: Uint8Array): Promise<void> {
+    return this.transmitAll(from, linkId, [frame]);
+  }
+
+  /**
+   * @internal Puts the frames of one packet from `from` on a link, back to back; settles once the radio has
+   * sent the last. They arrive together at the far end when the last one would, which a receiver joining them
+   * cannot tell apart from one by one. One timer for the lot keeps crowds cheap to simulate.
+   */
+  transmitAll(from: SimPhone, linkId: LinkId, frames: readonly Uint8Array[]): Promise<void> {
+    const found = this.sendingLink(from, linkId);
+    if (found instanceof Error) return Promise.reject(found);
+    const link = found;
+    const maxFrame = link.mtu - ATT_HEADER_LEN;
+    for (const frame of frames) {
+      if (frame.length > maxFrame) {
+        return Promise.reject(new Error(`frame of ${frame.length} bytes exceeds ${maxFrame}`));
+      }
+    }
+    const to = link.a === from ? link.b : link.a;
+    const dir = link.a === from ? link.ab : link.ba;
+    const now = this.scheduler.now();
+    const end = this.claimAirtime(from, to, frames.length, now);
+    const arrival = Math.max(end + this.latencyMs, dir.lastArrival);
+    dir.lastArrival = arrival;
+    const arriving: Uint8Array[] = [];
+    for (const frame of frames) {
+      const copy = frame.slice();
+      if (!this.frameLost(link, from, to, copy)) arriving.push(copy);
+    }
+    if (arriving.length > 0) {
       this.scheduler.schedule(() => {
         if (!link.up) return;
-        this.stats.framesDelivered++;
-        to.frameArrived(linkId, copy);
+        for (const frame of arriving) {
+          if (!link.up) return;
+          this.stats.framesDelivered++;
+          to.frameArrived(linkId, frame);
+        }
       }, arrival - now);
     }
     return new Promise<void>((resolve, reject) => {
@@ -369,11 +492,21 @@ export class SimPhone {
 
   readonly ble: MorivelleBle;
   readonly transport: BleTransport;
+  /** What this phone's radio was asked to carry. */
+  readonly radioStats: RadioStats = { framesSent: 0, framesReceived: 0, airtimeMs: 0, maxQueueMs: 0 };
+  /** Frames per second of this phone's radio; the air's rate unless set. */
+  framesPerSecond: number | undefined;
+
+  /** @internal The links up now, by the phone at the other end. */
+  readonly linkTo = new Map<SimPhone, SimLink>();
+  /** @internal When the radio has sent and received everything claimed so far. */
+  radioFreeAt = 0;
 
   private state: BleAdapterState;
   private running = false;
   private startOptions: BleStartOptions | null = null;
   private beacon: Uint8Array | null = null;
+  private beaconText: string | null = null;
   private powerMode: BlePowerMode = 'foreground';
   private generation = 0;
   private cancelScan: (() => void) | null = null;
@@ -391,6 +524,7 @@ export class SimPhone {
     this.position = options.position ?? { x: 0, y: 0 };
     this.preferredMtu = Math.max(DEFAULT_ATT_MTU, Math.min(MAX_ATT_MTU, options.mtu ?? DEFAULT_ATT_MTU));
     this.startDelayMs = options.startDelayMs ?? 10;
+    this.framesPerSecond = options.framesPerSecond;
     this.state = options.state ?? 'poweredOn';
     this.ble = this.makeNative();
     this.transport = this.makeTransport();
@@ -413,13 +547,20 @@ export class SimPhone {
     return this.startOptions?.maxLinks ?? 0;
   }
 
+  /** @internal Time this phone's radio spends on one frame, ms. */
+  get frameTimeMs(): number {
+    return this.framesPerSecond !== undefined ? 1000 / this.framesPerSecond : this.air.frameTimeMs;
+  }
+
   get currentPowerMode(): BlePowerMode {
     return this.powerMode;
   }
 
   /** Base64 of the beacon advertised now, or null when not advertising. */
   get advertisedBeacon(): string | null {
-    return this.active && this.beacon ? toBase64(this.beacon) : null;
+    if (!this.active || !this.beacon) return null;
+    this.beaconText ??= toBase64(this.beacon);
+    return this.beaconText;
   }
 
   hasRoomForLink(): boolean {
@@ -452,7 +593,7 @@ export class SimPhone {
     const beacon = other.advertisedBeacon;
     if (beacon !== null) event.beacon = beacon;
     // Over a link the native side has learnt the other phone's key hash, as a real module does over GATT.
-    if (other.localHash !== null && this.air.linkBetween(this, other) !== undefined)
+    if (other.localHash !== null && this.linkTo.has(other))
       event.hash = other.localHash;
     this.emit('onDiscovered', event);
   }
@@ -531,6 +672,7 @@ export class SimPhone {
       },
       setBeacon: async (beacon) => {
         this.beacon = decodeBeacon(beacon);
+        this.beaconText = null;
       },
       setPowerMode: (mode) => {
         this.powerModes.push(mode);
@@ -576,6 +718,7 @@ export class SimPhone {
         this.running = true;
         this.startOptions = { ...options };
         this.beacon = beacon;
+        this.beaconText = null;
         this.reschedule();
         resolve();
       }, this.startDelayMs);
@@ -599,6 +742,7 @@ export class SimPhone {
       links: () => [...this.upLinks],
       maxFrameSize: (linkId) => (this.air.linkMtu(this, linkId) ?? DEFAULT_ATT_MTU) - ATT_HEADER_LEN,
       sendFrame: (linkId, frame) => this.air.transmit(this, linkId, frame),
+      sendFrames: (linkId, frames) => this.air.transmitAll(this, linkId, frames),
     };
   }
 }

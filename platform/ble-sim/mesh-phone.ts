@@ -18,6 +18,8 @@ export interface MeshPhoneOptions extends PhoneOptions {
   maxLinks?: number;
   /** Carry frames through the native module's Base64 link surface instead of the direct transport. */
   nativeTransport?: boolean;
+  /** Announce every link up at once and relay everything everywhere (see `MeshController`). */
+  eagerAnnounces?: boolean;
 }
 
 export interface MeshPhone {
@@ -54,6 +56,7 @@ export function addMeshPhone(air: Air, options: MeshPhoneOptions = {}): MeshPhon
     transport: options.nativeTransport ? undefined : phone.transport,
     maxLinks: options.maxLinks,
     random: air.random,
+    eagerAnnounces: options.eagerAnnounces,
   });
   const node: MeshPhone = {
     name: phone.name,

@@ -20,7 +20,7 @@ export const realScheduler: SimScheduler = {
 interface FakeTimer {
   at: number;
   seq: number;
-  fn: () => void;
+  fn: (() => void) | null;
 }
 
 /** Lets every pending promise continuation run: a macrotask starts only once the microtask queue is empty. */
@@ -28,15 +28,24 @@ export function flushMicrotasks(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+function earlier(a: FakeTimer, b: FakeTimer): boolean {
+  return a.at < b.at || (a.at === b.at && a.seq < b.seq);
+}
+
 /**
  * A fake clock with a timer queue. Time moves only through `advance` / `runFor` / `runUntilIdle`, which run
  * due timers in order of due time (ties in order of scheduling) and let promise continuations settle between
  * timers, so asynchronous code behaves as it would on a real event loop, just without waiting.
+ *
+ * The queue is a binary heap, so scheduling and running a timer cost O(log n) however many are waiting (a
+ * crowd keeps tens of thousands of relays and frame arrivals in flight). A cancelled timer is only marked and
+ * skipped when it comes up.
  */
 export class FakeScheduler implements SimScheduler {
   private time: number;
   private seq = 0;
-  private timers: FakeTimer[] = [];
+  private readonly heap: FakeTimer[] = [];
+  private live = 0;
 
   constructor(startMs = 1_767_052_800_000) {
     this.time = startMs;
@@ -46,27 +55,74 @@ export class FakeScheduler implements SimScheduler {
 
   schedule = (fn: () => void, delayMs: number): (() => void) => {
     const timer: FakeTimer = { at: this.time + Math.max(0, delayMs), seq: this.seq++, fn };
-    this.insert(timer);
+    this.push(timer);
+    this.live++;
     return () => {
-      const i = this.timers.indexOf(timer);
-      if (i >= 0) this.timers.splice(i, 1);
+      if (timer.fn === null) return;
+      timer.fn = null;
+      this.live--;
     };
   };
 
   /** Number of timers waiting. */
   get pending(): number {
-    return this.timers.length;
+    return this.live;
   }
 
-  private insert(timer: FakeTimer): void {
-    // Keep the queue sorted by (at, seq); new timers mostly go at the end, so search from the back.
-    let i = this.timers.length;
+  private push(timer: FakeTimer): void {
+    const heap = this.heap;
+    let i = heap.length;
+    heap.push(timer);
     while (i > 0) {
-      const prev = this.timers[i - 1];
-      if (prev.at < timer.at || (prev.at === timer.at && prev.seq < timer.seq)) break;
-      i--;
+      const parent = (i - 1) >> 1;
+      if (!earlier(timer, heap[parent])) break;
+      heap[i] = heap[parent];
+      i = parent;
     }
-    this.timers.splice(i, 0, timer);
+    heap[i] = timer;
+  }
+
+  private pop(): FakeTimer | undefined {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop();
+    if (top === undefined || last === undefined || heap.length === 0) return top;
+    let i = 0;
+    const n = heap.length;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= n) break;
+      const right = left + 1;
+      const child = right < n && earlier(heap[right], heap[left]) ? right : left;
+      if (!earlier(heap[child], last)) break;
+      heap[i] = heap[child];
+      i = child;
+    }
+    heap[i] = last;
+    return top;
+  }
+
+  /** The next timer that is still wanted, if it is due by `limit`; cancelled ones are discarded on the way. */
+  private nextDue(limit: number): FakeTimer | undefined {
+    for (;;) {
+      const top = this.heap[0];
+      if (top === undefined) return undefined;
+      if (top.fn === null) {
+        this.pop();
+        continue;
+      }
+      if (top.at > limit) return undefined;
+      this.pop();
+      return top;
+    }
+  }
+
+  private run(timer: FakeTimer): void {
+    const fn = timer.fn as () => void;
+    timer.fn = null;
+    this.live--;
+    this.time = timer.at;
+    fn();
   }
 
   /** Moves the clock forward by `ms`, running every timer that falls due on the way. */
@@ -74,11 +130,9 @@ export class FakeScheduler implements SimScheduler {
     const target = this.time + Math.max(0, ms);
     await flushMicrotasks();
     for (;;) {
-      const next = this.timers[0];
-      if (!next || next.at > target) break;
-      this.timers.shift();
-      this.time = next.at;
-      next.fn();
+      const next = this.nextDue(target);
+      if (!next) break;
+      this.run(next);
       await flushMicrotasks();
     }
     this.time = target;
@@ -99,11 +153,9 @@ export class FakeScheduler implements SimScheduler {
     const limit = start + limitMs;
     await flushMicrotasks();
     for (;;) {
-      const next = this.timers[0];
-      if (!next || next.at > limit) break;
-      this.timers.shift();
-      this.time = next.at;
-      next.fn();
+      const next = this.nextDue(limit);
+      if (!next) break;
+      this.run(next);
       await flushMicrotasks();
     }
     return this.time - start;

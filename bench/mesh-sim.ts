@@ -220,7 +220,9 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
   const byRelays = [0, 1, 2, 3]
     .map((r) => {
       const l = latency([r]);
-      return l.length === 0 ? '-' : `${l.length}:${(percentile(l, 50) / 1000).toFixed(1)}/${(percentile(l, 95) / 1000).toFixed(1)}`;
+      return l.length === 0
+        ? '-'
+        : `${l.length}:${(percentile(l, 50) / 1000).toFixed(1)}/${(percentile(l, 95) / 1000).toFixed(1)}`;
     })
     .join(' ');
   const links = air.links().length;

@@ -149,11 +149,7 @@ export class MeshRouter {
     this.selective = (options.relayPolicy ?? 'selective') === 'selective';
     this.maxClockSkewSeconds = options.maxClockSkewSeconds ?? MAX_CLOCK_SKEW_SECONDS;
     this.seenCapacity = options.seenCacheCapacity ?? SEEN_CACHE_CAPACITY;
-    this.seen = new SeenCache(
-      this.seenCapacity,
-      options.seenCacheTtlMs ?? SEEN_CACHE_TTL_MS,
-      this.now,
-    );
+    this.seen = new SeenCache(this.seenCapacity, options.seenCacheTtlMs ?? SEEN_CACHE_TTL_MS, this.now);
     this.link = new LinkLayer(this.transport, { now: this.now });
   }
 
@@ -384,9 +380,7 @@ export class MeshRouter {
       this.holdAnnounce(linkId, toHex(packet.recipient), packet.payload, packet.ttl);
     }
     const wanted =
-      this.selective && packetId !== undefined
-        ? () => !this.arrivals.get(packetId)?.has(linkId)
-        : undefined;
+      this.selective && packetId !== undefined ? () => !this.arrivals.get(packetId)?.has(linkId) : undefined;
     try {
       void this.link.sendPacket(linkId, bytes, wanted);
     } catch {

@@ -593,8 +593,7 @@ export class SimPhone {
     const beacon = other.advertisedBeacon;
     if (beacon !== null) event.beacon = beacon;
     // Over a link the native side has learnt the other phone's key hash, as a real module does over GATT.
-    if (other.localHash !== null && this.linkTo.has(other))
-      event.hash = other.localHash;
+    if (other.localHash !== null && this.linkTo.has(other)) event.hash = other.localHash;
     this.emit('onDiscovered', event);
   }
 

@@ -133,6 +133,8 @@ describe('the relay', () => {
     await eventually(() => ana.radio.getLinks().length === 0);
     await relay(r.port);
     await eventually(() => ana.radio.getLinks().length === 1, 8000);
+    // The link comes back before the phones have announced themselves again over it.
+    await eventually(() => ana.controller.session.getPeer(ben.hash) !== undefined, 8000);
     ana.controller.session.sendText(ben.hash, 'after the restart');
     await eventually(() => ben.received.some((m) => m.text === 'after the restart'));
   });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeUser, startService, type Fixture } from './service-fixture.js';
 
@@ -7,7 +8,9 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+const JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#336699' } })
+  .jpeg()
+  .toBuffer();
 
 async function exportUrl(auth: { authorization: string }, host = 'morivelle.test') {
   const res = await f.app.inject({
@@ -74,7 +77,11 @@ describe('data export', () => {
       real_name: 'Private Name',
       birthdate: '1995-04-02',
     });
-    expect(Buffer.from(data.photos[0].base64, 'base64').equals(JPEG)).toBe(true);
+    expect(await sharp(Buffer.from(data.photos[0].base64, 'base64')).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 8,
+      height: 6,
+    });
     expect(data.conversations[0]).toMatchObject({
       partner: { id: bob.id, nickname: 'Bob' },
       origin: 'nearby',

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeUser, startService, type Fixture, type TestUser } from './service-fixture.js';
 
@@ -10,12 +12,46 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF jpeg body')]);
-const PNG = Buffer.concat([
-  Buffer.from([0x89]),
-  Buffer.from('PNG\r\n\x1a\n', 'latin1'),
-  Buffer.from('png body'),
-]);
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 90 } } });
+// A camera picture: it names the camera and where it was taken.
+const JPEG = await solid(64, 48)
+  .jpeg()
+  .withMetadata({ orientation: 6 }) // taken with the phone turned: shown turned a quarter
+  .withExif({
+    IFD0: { Make: 'SpyCam' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '51/1 30/1 1234/100',
+      GPSLongitudeRef: 'W',
+      GPSLongitude: '0/1 7/1 3960/100',
+    },
+  })
+  .toBuffer();
+const PNG = await solid(40, 30).png().withMetadata({ density: 300 }).toBuffer();
+const WEBP = await solid(20, 10).webp().toBuffer();
+
+/** A PNG whose header declares `width` × `height` pixels: a few bytes that would decode to gigabytes. */
+function hugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])));
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64 * 1024))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 const GIF = Buffer.from('GIF89a gif body');
 
 function form(parts: { field: string; data: Buffer; type?: string; filename?: string }[]) {
@@ -60,7 +96,7 @@ describe('own photos', () => {
     const served = await f.app.inject({ method: 'GET', url: photos[1].url });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
 
     const fourth = await upload(alice, JPEG);
     expect(fourth.statusCode).toBe(409);
@@ -69,6 +105,36 @@ describe('own photos', () => {
     const me = await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth });
     expect(me.json().photos.map((p: { id: string }) => p.id)).toEqual(photos.map((p) => p.id));
     expect(readdirSync(join(f.dataDir, 'photos', alice.id))).toHaveLength(3);
+  });
+
+  test('a camera picture is served upright and re-encoded, with no position, camera or other metadata', async () => {
+    const alice = await makeUser(f);
+    expect(JPEG.includes('SpyCam')).toBe(true);
+    const [photo] = (await upload(alice, JPEG)).json().photos;
+    const served = (await f.app.inject({ method: 'GET', url: photo.url })).rawPayload;
+    const meta = await sharp(served).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 48, height: 64 });
+    expect([meta.exif, meta.icc, meta.xmp, meta.orientation]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(served.includes('SpyCam')).toBe(false);
+    const webp = (await upload(alice, WEBP)).json().photos[1];
+    expect(
+      await sharp((await f.app.inject({ method: 'GET', url: webp.url })).rawPayload).metadata(),
+    ).toMatchObject({ format: 'webp', width: 20, height: 10 });
+  });
+
+  test("one account's uploads run one at a time; another account's are not held up", async () => {
+    const [alice, bob] = [await makeUser(f), await makeUser(f)];
+    const answers = await Promise.all([upload(alice, JPEG), upload(alice, PNG), upload(bob, PNG)]);
+    expect(answers.map((r) => [r.statusCode, r.statusCode === 200 ? 'ok' : r.json().code])).toEqual([
+      [200, 'ok'],
+      [429, 'upload_busy'],
+      [200, 'ok'],
+    ]);
   });
 
   test('uploads racing past the limit leave exactly 3 photos and files', async () => {
@@ -80,7 +146,14 @@ describe('own photos', () => {
       upload(alice, JPEG),
       upload(alice, PNG),
     ]);
-    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
+    // One upload per account runs at a time: the others are told to wait, or find the photos full.
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 200).length).toBeLessThanOrEqual(2);
+    expect(statuses.every((c) => c === 200 || c === 409 || c === 429)).toBe(true);
+    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.json().code)).not.toContain(
+      'too_many_requests',
+    );
+    for (let i = 0; i < 3; i++) await upload(alice, PNG);
     const me = (await f.app.inject({ method: 'GET', url: '/api/me', headers: alice.auth })).json();
     expect(me.photos).toHaveLength(3);
     expect(readdirSync(join(f.dataDir, 'photos', alice.id)).sort()).toEqual(
@@ -91,6 +164,14 @@ describe('own photos', () => {
   test.each([
     ['a GIF', GIF, {}, 415],
     ['text claiming to be a JPEG', Buffer.from('<?php echo 1; ?>'), { type: 'image/jpeg' }, 415],
+    [
+      'a PNG signature over garbage',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.from('not a picture')]),
+      {},
+      415,
+    ],
+    ['a JPEG cut off after its header', JPEG.subarray(0, 40), {}, 415],
+    ['a PNG that would decode to 20000 × 20000 pixels', hugePng(20000, 20000), {}, 413],
     ['an empty file', Buffer.alloc(0), {}, 400],
   ])('%s is refused', async (_name, data, extra, status) => {
     const alice = await makeUser(f);

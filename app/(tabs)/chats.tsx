@@ -1,5 +1,158 @@
-import { RouteTitle } from '@/components/RouteTitle';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AlertsSlot } from '@/components/chats/alerts-slot';
+import { BtChatRow, ConversationRow } from '@/components/chats/ChatRows';
+import {
+  previewOf,
+  requestsBarText,
+  splitConversations,
+  unreadOf,
+  visibleBtChats,
+  type ChatsTab,
+} from '@/components/chats/rules';
+import {
+  Body,
+  BrandBar,
+  Chip,
+  Empty,
+  Row,
+  Title,
+  colors,
+  pinkGlow,
+  radius,
+  screenBottomPadding,
+  space,
+  useKeyboardHeight,
+} from '@/components/kit';
+import { isBlockedConv, isBlockedPeer, useBtBlocks } from '@/lib/bt-blocks';
+import { btOnlyChats, btUnread, useBtMessages } from '@/lib/bt-messages';
+import { useConversationList } from '@/lib/conversations';
+
+/** The Chats tab: conversations under way and the user's own requests, and requests from others. */
 export default function Chats() {
-  return <RouteTitle title="Chats" />;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const { conversations, loading, reload } = useConversationList();
+  const bt = useBtMessages();
+  useBtBlocks();
+  const [tab, setTab] = useState<ChatsTab>('chats');
+
+  // Redrawn on every change of the list, the Bluetooth messages and the Bluetooth blocks.
+  const { chats, requests } = splitConversations(conversations ?? [], isBlockedConv);
+  const btRows = visibleBtChats(btOnlyChats(), isBlockedPeer);
+  const rows = tab === 'chats' ? chats : requests;
+  const known = conversations !== null || btRows.length > 0;
+  const shownBt = tab === 'chats' ? btRows : [];
+
+  return (
+    <View
+      style={[styles.frame, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={loading && conversations !== null}
+            onRefresh={() => void reload()}
+            tintColor={colors.accent}
+          />
+        }
+      >
+        <View style={[styles.column, { paddingBottom: screenBottomPadding(keyboard, insets.bottom) }]}>
+          <BrandBar />
+          <Title>Conversations</Title>
+          <AlertsSlot />
+          <Row>
+            <Chip label="Chats" selected={tab === 'chats'} onPress={() => setTab('chats')} />
+            <Chip
+              label="Requests"
+              selected={tab === 'requests'}
+              count={requests.length}
+              onPress={() => setTab('requests')}
+            />
+          </Row>
+          {tab === 'chats' && requests.length > 0 ? (
+            <Pressable
+              role="button"
+              onPress={() => setTab('requests')}
+              style={({ pressed }) => [styles.bar, pinkGlow, pressed && styles.pressed]}
+            >
+              <Text style={styles.barText}>{requestsBarText(requests.length)}</Text>
+              <Text style={styles.barView}>View ›</Text>
+            </Pressable>
+          ) : null}
+          {tab === 'requests' && requests.length > 0 ? (
+            <Body muted>
+              People who wrote to you first. Reply to start chatting, or decline. They can send up to 10
+              messages until you reply.
+            </Body>
+          ) : null}
+          {known ? (
+            rows.length + shownBt.length === 0 ? (
+              tab === 'chats' ? (
+                <Empty title="No chats yet">Go to Discover and start a morivelle.</Empty>
+              ) : (
+                <Empty title="No requests">When someone writes to you first, it shows up here.</Empty>
+              )
+            ) : (
+              <View style={styles.list} role="list" aria-label={tab === 'chats' ? 'Chats' : 'Requests'}>
+                {shownBt.map((chat) => (
+                  <View role="listitem" key={`bt-${chat.peer}`}>
+                    <BtChatRow
+                      chat={chat}
+                      onPress={() => router.push({ pathname: '/nearby', params: { peer: chat.peer } })}
+                    />
+                  </View>
+                ))}
+                {rows.map((c) => (
+                  <View role="listitem" key={c.id}>
+                    <ConversationRow
+                      c={c}
+                      preview={previewOf(c, bt)}
+                      unread={unreadOf(c, btUnread)}
+                      onPress={() => router.push({ pathname: '/chat/[id]', params: { id: c.id } })}
+                    />
+                  </View>
+                ))}
+              </View>
+            )
+          ) : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.bg },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1 },
+  column: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    padding: space(5),
+    gap: space(4),
+    flexGrow: 1,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space(3),
+    backgroundColor: colors.panel,
+    borderRadius: radius.md,
+    paddingHorizontal: space(4),
+    paddingVertical: space(3),
+  },
+  pressed: { opacity: 0.85 },
+  barText: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '700' },
+  barView: { color: colors.accent, fontSize: 15, fontWeight: '700' },
+  list: { gap: space(2.5) },
+});

@@ -1,0 +1,119 @@
+import { memo, useEffect, useRef, type RefObject } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { reactionOf } from '@/components/reactions/reactions';
+import { alpha, colors, radius, space } from '@/components/kit';
+import type { PartnerState } from '@/lib/chat-session';
+
+import { messageStatus, type TimelineEntry } from './rules';
+
+export const NEARBY_NOTE = '📶 You met over Bluetooth Nearby. Your chat carries on here.';
+
+const Bubble = memo(function Bubble({ e, status }: { e: TimelineEntry; status: string | null }) {
+  const reaction = reactionOf(e.body);
+  const tag = !e.mine && e.bt === 'received' ? '📶 Bluetooth' : null;
+  const under = e.mine ? status : tag;
+  if (reaction) {
+    return (
+      <View style={[styles.item, e.mine ? styles.right : styles.left]}>
+        <Text style={styles.reaction}>{e.body.trim()}</Text>
+        {under ? <Text style={styles.under}>{under}</Text> : null}
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.item, e.mine ? styles.right : styles.left]}>
+      <View style={[styles.bubble, e.mine ? styles.mine : styles.theirs]}>
+        <Text style={[styles.text, e.mine && styles.mineText]}>{e.body}</Text>
+        {e.mine && status ? <Text style={styles.mineStatus}>{status}</Text> : null}
+      </View>
+      {tag ? <Text style={styles.under}>{tag}</Text> : null}
+    </View>
+  );
+});
+
+/**
+ * The messages, newest at the bottom. The list is virtualised and inverted: only the rows near the
+ * visible part are drawn, so a chat of thousands of messages opens at its newest ones and scrolls
+ * without drawing the rest.
+ */
+export function MessageList({
+  entries,
+  partner,
+  nearbyNote,
+  listRef,
+}: {
+  /** Newest first. */
+  entries: readonly TimelineEntry[];
+  partner: PartnerState;
+  nearbyNote: boolean;
+  listRef: RefObject<FlatList<TimelineEntry> | null>;
+}) {
+  // Back to the newest message whenever a newer one arrives.
+  const newest = entries[0]?.key;
+  const seen = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (newest && newest !== seen.current) {
+      seen.current = newest;
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    }
+  }, [newest, listRef]);
+
+  return (
+    <FlatList
+      ref={listRef}
+      inverted
+      data={entries as TimelineEntry[]}
+      keyExtractor={(e) => e.key}
+      renderItem={({ item }) => <Bubble e={item} status={item.mine ? messageStatus(item, partner) : null} />}
+      extraData={partner}
+      initialNumToRender={20}
+      maxToRenderPerBatch={20}
+      windowSize={9}
+      removeClippedSubviews
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      style={styles.list}
+      aria-label="Messages"
+      ListFooterComponent={
+        nearbyNote ? (
+          <View style={styles.note}>
+            <Text style={styles.noteText}>{NEARBY_NOTE}</Text>
+          </View>
+        ) : null
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: space(4), paddingVertical: space(3), gap: space(2) },
+  item: { maxWidth: '82%', gap: space(1) },
+  left: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  right: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  bubble: {
+    paddingHorizontal: space(3.5),
+    paddingVertical: space(2.5),
+    borderRadius: radius.md,
+    gap: space(1),
+  },
+  theirs: { backgroundColor: colors.bubbleThem, borderBottomLeftRadius: space(1) },
+  mine: { backgroundColor: colors.accent, borderBottomRightRadius: space(1) },
+  text: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  mineText: { color: colors.accentInk },
+  mineStatus: { color: colors.accentInk, fontSize: 11, fontWeight: '600', alignSelf: 'flex-end' },
+  reaction: { color: colors.text, fontSize: 48, lineHeight: 56 },
+  under: { color: colors.muted, fontSize: 11, fontWeight: '600' },
+  note: {
+    alignSelf: 'center',
+    marginBottom: space(2),
+    paddingHorizontal: space(3.5),
+    paddingVertical: space(2.5),
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: alpha(colors.blue, '55'),
+    backgroundColor: alpha(colors.blue, '18'),
+  },
+  noteText: { color: colors.blue, fontSize: 13, textAlign: 'center' },
+});

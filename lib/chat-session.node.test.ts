@@ -5,7 +5,6 @@ import { ApiError, NETWORK_MESSAGE } from './api';
 import type { Conversation, Message, MessageList } from './api-records';
 import type { ChatPartner } from './bt-passes';
 import type { ChatCopy } from './chat-copies';
-import { installChatPorts } from './chat-ports';
 import { ChatSession, LISTING_PAGE, OFFLINE_WAIT_MS, type ChatDeps } from './chat-session';
 
 const ID = 'c'.repeat(32);
@@ -85,7 +84,6 @@ function setup(o: Setup = {}) {
   let online = o.online ?? true;
   const sendNearby = vi.fn(async () => undefined);
   const hideBlockedPeer = vi.fn();
-  installChatPorts({ meshRunning: () => !!o.near, sendNearby, hideBlockedPeer });
   const api = {
     conversation: vi.fn(async () => ({ conversation: conv(), photos: [] })),
     messages: vi.fn(service.messages),
@@ -114,13 +112,7 @@ function setup(o: Setup = {}) {
       nearbyIdFor: () => (o.near ? KEY : undefined),
     },
     blocks,
-    ports: () => ({
-      meshRunning: () => !!o.near,
-      sendNearby,
-      hideBlockedPeer,
-      playReactionSound: () => undefined,
-      setViewing: () => undefined,
-    }),
+    ports: () => ({ meshRunning: () => !!o.near, sendNearby, hideBlockedPeer }),
     isOnline: () => online,
     now: () => 1_800_000_000_000,
     timers: {

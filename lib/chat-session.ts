@@ -22,7 +22,6 @@ import type { BtMessage, ServiceMessage } from './bt-messages';
 import type { ChatPartner } from './bt-passes';
 import type { OfflineBlock } from './bt-blocks';
 import type { ChatCopy } from './chat-copies';
-import type { ChatPorts } from './chat-ports';
 
 export const CHAT_POLL_MS = 2500;
 export const OFFLINE_WAIT_MS = 2500;
@@ -42,6 +41,16 @@ export interface ChatApi {
   reveal(id: string): Promise<{ mutual: boolean; photos: Photo[] }>;
   declineReveal(id: string): Promise<unknown>;
   block(userId: string, report?: BlockReport | null): Promise<unknown>;
+}
+
+/** What an open chat needs from the mesh, the sound player and the viewing marker. */
+export interface ChatPorts {
+  /** True while the Bluetooth mesh runs on this phone. */
+  meshRunning(): boolean;
+  /** Sends a text over the mesh to a key hash and stores it as a Bluetooth message; throws when it cannot. */
+  sendNearby(keyHash: string, text: string, conversationId: string): Promise<unknown> | unknown;
+  /** Keeps a blocked phone out of the mesh from now on. */
+  hideBlockedPeer(keyHash: string): void;
 }
 
 export interface ChatTimers {

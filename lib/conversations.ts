@@ -11,7 +11,7 @@ import { blockOffline, noteBlocked } from './bt-blocks';
 import { btForChat, reconcileBtChat } from './bt-messages';
 import { bluetoothIdsFor, chatPartners, nearbyIdFor } from './bt-passes';
 import { readChatCopy, readChatList, saveChatCopy } from './chat-copies';
-import { chatPorts } from './chat-ports';
+import { hideBlockedPeer, meshRunning, sendNearby } from './mesh-service';
 import { ChatSession, type ChatDeps, type ChatState } from './chat-session';
 import { isOnline } from './online';
 
@@ -88,7 +88,7 @@ export const appChatDeps: ChatDeps = {
   bt: { btForChat, reconcileBtChat },
   partners: { chatPartners, bluetoothIdsFor, nearbyIdFor },
   blocks: { noteBlocked, blockOffline },
-  ports: chatPorts,
+  ports: () => ({ meshRunning, sendNearby, hideBlockedPeer }),
   isOnline,
   now: () => Date.now(),
   timers: {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AlertsSlot } from '@/components/chats/alerts-slot';
+import { AlertsCard } from '@/components/alerts';
 import { BtChatRow, ConversationRow } from '@/components/chats/ChatRows';
 import {
   previewOf,
@@ -67,7 +67,7 @@ export default function Chats() {
         <View style={[styles.column, { paddingBottom: screenBottomPadding(keyboard, insets.bottom) }]}>
           <BrandBar />
           <Title>Conversations</Title>
-          <AlertsSlot />
+          <AlertsCard />
           <Row>
             <Chip label="Chats" selected={tab === 'chats'} onPress={() => setTab('chats')} />
             <Chip

@@ -29,10 +29,10 @@ import type { ReactionKey } from '@/components/reactions/reactions';
 import { useOnline } from '@/lib/api';
 import { markBtSeen, useBtMessages } from '@/lib/bt-messages';
 import { useNearbyChats } from '@/lib/bt-passes';
-import { chatPorts } from '@/lib/chat-ports';
 import { partnerName, REQUEST_LIMIT } from '@/lib/chat-session';
 import { useChatSession } from '@/lib/conversations';
 import { useAuth } from '@/lib/session';
+import { setViewing } from '@/lib/viewing';
 
 type Panel = 'none' | 'profile' | 'safety';
 
@@ -71,8 +71,8 @@ export default function Chat() {
 
   useFocusEffect(
     useCallback(() => {
-      chatPorts().setViewing(`chat:${id}`);
-      return () => chatPorts().setViewing(null);
+      setViewing(`chat:${id}`);
+      return () => setViewing(null);
     }, [id]),
   );
 

@@ -2,10 +2,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '@/components/kit';
-import { chatPorts } from '@/lib/chat-ports';
 import { useOnline } from '@/lib/online';
+import { playReactionSound } from '@/lib/sounds';
 
-import { REACTION_HOLD_MS, type ReactionPlay } from './reactions';
+import { REACTION_HOLD_MS, type ReactionKey, type ReactionPlay } from './reactions';
 import { buildScene, type Piece, type Track } from './scenes';
 
 export interface PlaybackDeps {
@@ -105,7 +105,7 @@ export function ReactionFX({ play }: { play: ReactionPlay | null | undefined }) 
   const online = useOnline();
   const current = useReactionPlayback(play, {
     online,
-    playSound: (key) => chatPorts().playReactionSound(key),
+    playSound: (key) => void playReactionSound(key as ReactionKey).catch(() => undefined),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });

@@ -233,6 +233,8 @@ describe('sending', () => {
     s.api.send.mockRejectedValueOnce(new ApiError('This conversation has ended.', 409, 'closed'));
     expect(await s.session.send('still there?')).toBe(false);
     expect(s.session.snapshot().conversation?.status).toBe('closed');
+    s.runTimers(0);
+    expect(s.saved.at(-1)?.conv.status).toBe('closed');
   });
 
   test('offline with the partner in range, a reaction goes over Bluetooth without the service and plays at once', async () => {

@@ -359,6 +359,7 @@ export class ChatSession {
       return;
     const bothBefore = c.iRevealed && c.theyRevealed;
     this.patchConversation(next);
+    this.saveCopySoon();
     if (next.iRevealed && next.theyRevealed && !bothBefore) void this.fetchConversation();
   }
 
@@ -408,7 +409,11 @@ export class ChatSession {
           ? err.message
           : COULD_NOT_SEND;
       this.set({ error });
-      if (err instanceof ApiError && err.code === 'closed') this.patchConversation({ status: 'closed' });
+      if (err instanceof ApiError && err.code === 'closed') {
+        this.patchConversation({ status: 'closed' });
+        // the copy remembers the end too, so the chat opens as ended without the service
+        this.saveCopySoon();
+      }
       return false;
     } finally {
       this.set({ sending: false });

@@ -174,6 +174,11 @@ export class MeshRouter {
     this.link.stop();
   }
 
+  /** The links up now. */
+  links(): LinkId[] {
+    return this.link.links();
+  }
+
   /** True when the phone was heard directly over a link that is still up. */
   isNeighbour(hash: Uint8Array): boolean {
     const via = this.neighbours.get(toHex(hash));

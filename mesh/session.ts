@@ -17,6 +17,7 @@ import {
   encodeInner,
 } from './inner';
 import { Packet, PacketType, isBroadcast, packetAad } from './packet';
+import type { LinkId } from './bridge';
 import type { MeshRouter, SendStatus } from './router';
 
 /** A phone that announced itself. Handed out as a copy, never with its session key. */
@@ -123,8 +124,10 @@ export class MeshSession {
   private subscriptions: (() => void)[] = [];
   private readonly schedule: ((task: () => void, delayMs: number) => void) | undefined;
   private readonly random: () => number;
-  /** Clock time of the last announce to everyone, and whether a held-back link-up announce is waiting. */
+  /** Clock time of the last announce to everyone, the links it went out on, and whether a held-back link-up
+   * announce is waiting. */
   private lastBroadcast = -Infinity;
+  private readonly lastBroadcastLinks = new Set<LinkId>();
   private linkUpPending = false;
   /** Bumped by every start and stop, so a held-back announce of an earlier run does not go out. */
   private run = 0;
@@ -149,6 +152,8 @@ export class MeshSession {
     this.subscriptions = [
       this.router.events.on('deliver', ({ packet }) => this.handle(packet)),
       this.router.events.on('linkUp', () => this.linkCameUp()),
+      // Link ids may come back for a new link once the old one is down, so forget them as they go.
+      this.router.events.on('linkDown', (linkId) => this.lastBroadcastLinks.delete(linkId)),
     ];
     this.announce();
   }
@@ -158,13 +163,16 @@ export class MeshSession {
     this.subscriptions = [];
     this.run++;
     this.linkUpPending = false;
+    this.lastBroadcastLinks.clear();
   }
 
   /** Announces a new link at once, or, shortly after another announce, once with the links that follow. */
   private linkCameUp(): void {
     const schedule = this.schedule;
     const wait = this.lastBroadcast + LINK_UP_ANNOUNCE_GAP_MS - this.now();
-    if (schedule === undefined || wait <= 0) {
+    // Held back only while a phone that heard the last announce is still linked: when every link it went out on
+    // has gone since, this may be the same phone back again, and it has heard nothing of this run yet.
+    if (schedule === undefined || wait <= 0 || this.lastBroadcastLinks.size === 0) {
       this.announce();
       return;
     }
@@ -206,6 +214,8 @@ export class MeshSession {
     // One that went out carries everything a held-back link-up announce would; a queued one reached nobody yet.
     if (isBroadcast(recipient) && status !== 'queued') {
       this.lastBroadcast = this.now();
+      this.lastBroadcastLinks.clear();
+      for (const l of this.router.links()) this.lastBroadcastLinks.add(l);
       this.linkUpPending = false;
     }
     return status;

@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components/kit';
+import { UpdatePrompt } from '@/components/updates';
 import { apiBaseUrl } from '@/lib/api';
 import { loadBtStores } from '@/lib/bt-stores';
 import { initMesh } from '@/lib/mesh-service';
@@ -24,6 +25,7 @@ export default function RootLayout() {
       <AuthProvider>
         <StatusBar style="light" />
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
+        <UpdatePrompt />
       </AuthProvider>
     </SafeAreaProvider>
   );

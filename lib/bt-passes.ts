@@ -484,6 +484,13 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
       peers = [];
       void deps.files.writeJson(MY_PASS_FILE, null);
       void deps.files.writeJson(PEER_PASSES_FILE, []);
+      // The partner map names the signed-out account's conversations: the next account must not see
+      // them, nor have a Bluetooth message filed under them before its first poll rebuilds the map.
+      if (partners.size > 0) {
+        partners = new Map();
+        void deps.files.writeJson(CHAT_PARTNERS_FILE, []);
+        tell();
+      }
     },
 
     setChatPartners(conversations) {

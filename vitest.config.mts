@@ -2,11 +2,12 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Vitest runs the pure TypeScript: the mesh protocol, the simulated radio, the service,
-// and any file named *.node.test.ts (logic that imports nothing from React Native).
+// and any file named *.node.test.ts (logic that imports nothing from React Native), the native module's
+// JavaScript side and its prebuild check among them.
 export default defineConfig({
   resolve: { alias: { '@/': fileURLToPath(new URL('./', import.meta.url)) } },
   test: {
-    include: ['mesh/**/*.test.ts', 'server/**/*.test.ts', '{lib,platform,bench}/**/*.node.test.ts'],
+    include: ['mesh/**/*.test.ts', 'server/**/*.test.ts', '{lib,platform,bench,modules}/**/*.node.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
     testTimeout: 20000,
   },

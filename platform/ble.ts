@@ -1,21 +1,13 @@
 /**
- * The phone's native Bluetooth module, looked up once by name. Null where the platform has none (the web
- * build, Expo Go, tests): the app then runs the mesh on the simulated radio instead.
+ * The phone's native Bluetooth module, obtained once by name when the app starts (index.ts imports this
+ * file before any route). Null where the platform has none (the web build, Expo Go, tests): the app then
+ * runs the mesh on the simulated radio instead.
  */
-import { requireOptionalNativeModule } from 'expo';
 import type { MorivelleBle } from '@/mesh/bridge';
+import { loadMorivelleBle } from '@/modules/morivelle-ble';
 
-let looked = false;
-let module: MorivelleBle | null = null;
+const module: MorivelleBle | null = loadMorivelleBle();
 
 export function nativeBle(): MorivelleBle | null {
-  if (!looked) {
-    looked = true;
-    try {
-      module = requireOptionalNativeModule<MorivelleBle>('MorivelleBle');
-    } catch {
-      module = null;
-    }
-  }
   return module;
 }

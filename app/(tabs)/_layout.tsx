@@ -1,16 +1,135 @@
-import { Tabs } from 'expo-router';
+import { Redirect, Tabs, usePathname, useRouter, type Href } from 'expo-router';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
-import { colors } from '@/components/kit';
+import { colors, Dialog, Loading, space } from '@/components/kit';
+import { AllowAll } from '@/components/tabs/AllowAll';
+import { chatsBadge, tabsView } from '@/components/tabs/rules';
+import { useTabSync } from '@/components/tabs/useTabSync';
+import { btUnread, useBtMessages } from '@/lib/bt-messages';
+import { useConversationUnread } from '@/lib/conversation-poll';
+import { useOnline } from '@/lib/online';
+import { useAuth } from '@/lib/session';
 
-export default function TabsLayout() {
+/** The four tabs, in order, with the glyph each draws as its icon. */
+const TABS = [
+  { name: 'discover', title: 'Discover', glyph: '◎' },
+  { name: 'chats', title: 'Chats', glyph: '✉' },
+  { name: 'nearby', title: 'Nearby', glyph: '⌁' },
+  { name: 'profile', title: 'Profile', glyph: '☺' },
+] as const;
+
+/** A tab's glyph, drawn as text in the tab's tint. */
+function TabGlyph({ glyph, color }: { glyph: string; color: ColorValue }) {
   return (
-    <Tabs
-      screenOptions={{
-        headerShown: false,
-        tabBarStyle: { backgroundColor: colors.panel, borderTopColor: colors.line },
-        tabBarActiveTintColor: colors.accent,
-        tabBarInactiveTintColor: colors.muted,
-      }}
-    />
+    <Text style={[styles.glyph, { color }]} aria-hidden>
+      {glyph}
+    </Text>
   );
 }
+
+/**
+ * A tab's title, with the count badge when there is one. The badge follows the title in reading order
+ * (so what is seen is also what is heard) but is drawn at the glyph's top right, where badges belong.
+ */
+function TabTitle({ title, color, badge }: { title: string; color: ColorValue; badge?: number }) {
+  return (
+    <View style={styles.title}>
+      {/* The trailing space keeps title and count two words for anything that reads the tab's text. */}
+      <Text style={[styles.titleText, { color }]}>{badge ? `${title} ` : title}</Text>
+      {badge ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge > 99 ? '99+' : badge}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The frame of the signed-in app: guarded tabs, the conversation poll and the Chats badge. */
+export default function TabsLayout() {
+  const auth = useAuth();
+  const online = useOnline();
+  const pathname = usePathname();
+  const router = useRouter();
+  const unread = useConversationUnread();
+  useBtMessages(); // renders the badge again whenever the Bluetooth messages change
+  const sync = useTabSync({
+    token: auth.token,
+    me: auth.me,
+    online,
+    pathname,
+    push: (path) => router.push(path as Href),
+  });
+
+  const view = tabsView(auth);
+  if (view.kind === 'loading') return <Loading />;
+  if (view.kind === 'redirect') return <Redirect href={view.href as Href} />;
+
+  const badge = chatsBadge(unread, btUnread());
+  const dialog = sync.offlineDialog;
+  return (
+    <>
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.accent,
+          tabBarInactiveTintColor: colors.muted,
+          tabBarStyle: styles.bar,
+          sceneStyle: styles.scene,
+        }}
+      >
+        {TABS.map((t) => (
+          <Tabs.Screen
+            key={t.name}
+            name={t.name}
+            options={{
+              title: t.title,
+              tabBarIcon: ({ color }) => <TabGlyph glyph={t.glyph} color={color} />,
+              tabBarLabel: ({ color }) => (
+                <TabTitle title={t.title} color={color} badge={t.name === 'chats' ? badge : undefined} />
+              ),
+              tabBarAccessibilityLabel: t.name === 'chats' && badge ? `${t.title}, ${badge} unread` : t.title,
+            }}
+          />
+        ))}
+      </Tabs>
+      <AllowAll />
+      <Dialog
+        visible={!!dialog}
+        title={dialog?.title ?? ''}
+        message={dialog?.message}
+        onRequestClose={sync.closeOfflineDialog}
+        actions={
+          dialog
+            ? [
+                { title: dialog.action, onPress: () => void sync.offlineAction() },
+                { title: 'Later', kind: 'ghost', onPress: sync.closeOfflineDialog },
+              ]
+            : []
+        }
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  glyph: { fontSize: 20, lineHeight: 24 },
+  bar: { backgroundColor: colors.panel, borderTopColor: colors.line, borderTopWidth: 1 },
+  badge: {
+    position: 'absolute',
+    bottom: 30,
+    left: '50%',
+    marginLeft: space(1),
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: space(1.25),
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { alignSelf: 'stretch', alignItems: 'center' },
+  titleText: { fontSize: 12, fontWeight: '600' },
+  badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
+  scene: { backgroundColor: colors.bg },
+});

@@ -8,3 +8,4 @@ export { BrandBar, Wordmark, LOGO, BLUETOOTH_PICTURE } from './BrandBar';
 export { InfoTip } from './InfoTip';
 export { keyboardCover, useKeyboardHeight } from './keyboard';
 export { Screen, screenBottomPadding, type ScreenProps } from './Screen';
+export { Dialog, type DialogAction, type DialogProps } from './Dialog';

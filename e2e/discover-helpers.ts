@@ -1,0 +1,102 @@
+// Accounts made straight through the service's API for the tab and Discover journeys: signed up by code,
+// given a password, a profile and a location, then handed to a browser context as its saved session.
+import type { Browser, BrowserContext } from 'playwright-core';
+import { QUESTIONS } from '../components/content/tables';
+import { readCode, type Service } from './harness';
+
+export interface TestAccount {
+  email: string;
+  token: string;
+  id: string;
+  nickname: string;
+}
+
+export interface AccountSpec {
+  email: string;
+  nickname: string;
+  gender: 'woman' | 'man' | 'nonbinary';
+  intent: 'friendship' | 'soulmate' | 'both';
+  lookingFor: Array<'woman' | 'man' | 'nonbinary'>;
+  friendWith?: Array<'woman' | 'man' | 'nonbinary'>;
+  birthdate?: string;
+  ageMin?: number;
+  ageMax?: number;
+  radiusMi?: number;
+  /** Without one the account has no saved location. */
+  at?: { lat: number; lon: number };
+}
+
+async function call<T>(service: Service, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** A complete account: code sign-up, password, profile with three answers and consent, and a location. */
+export async function makeAccount(service: Service, spec: AccountSpec): Promise<TestAccount> {
+  await call(service, 'POST', '/auth/request-code', { email: spec.email });
+  const code = await readCode(service.dataDir, spec.email);
+  const { token } = await call<{ token: string }>(service, 'POST', '/auth/verify', {
+    email: spec.email,
+    code,
+  });
+  await call(service, 'PUT', '/me/password', { password: 'long enough 42' }, token);
+  const me = await call<{ id: string }>(
+    service,
+    'PUT',
+    '/me/profile',
+    {
+      nickname: spec.nickname,
+      realName: spec.nickname,
+      birthdate: spec.birthdate ?? '1994-05-17',
+      gender: spec.gender,
+      intent: spec.intent,
+      lookingFor: spec.lookingFor,
+      friendWith: spec.friendWith ?? ['woman', 'man', 'nonbinary'],
+      lgbtq: false,
+      lgbtqOnly: false,
+      ageMin: spec.ageMin ?? 18,
+      ageMax: spec.ageMax ?? 99,
+      radiusMi: spec.radiusMi ?? 5,
+      answers: QUESTIONS.slice(0, 3).map((q, i) => ({ q, a: `${spec.nickname}'s answer number ${i + 1}.` })),
+      consent: true,
+    },
+    token,
+  );
+  if (spec.at) await call(service, 'PUT', '/me/location', { ...spec.at, source: 'gps' }, token);
+  return { email: spec.email, token, id: me.id, nickname: spec.nickname };
+}
+
+/** Opens a browser context already signed in as the account, as if it had signed in before. */
+export async function signedInContext(
+  browser: Browser,
+  account: TestAccount | null,
+  options: { width?: number; height?: number; reducedMotion?: 'reduce' | 'no-preference' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    reducedMotion: options.reducedMotion ?? 'reduce',
+  });
+  if (account) {
+    await context.addInitScript((token: string) => {
+      // Once per context: a later sign-out must stay signed out across reloads.
+      if (localStorage.getItem('e2e.seeded')) return;
+      localStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem('morivelle.token', token);
+    }, account.token);
+  }
+  return context;
+}
+
+/** Moves a point about `km` kilometres east of it (at this latitude). */
+export function east(at: { lat: number; lon: number }, km: number): { lat: number; lon: number } {
+  return { lat: at.lat, lon: at.lon + km / (111.32 * Math.cos((at.lat * Math.PI) / 180)) };
+}

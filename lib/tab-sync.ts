@@ -185,10 +185,10 @@ export function onNearby(pathname: string): boolean {
 
 // ---- Wiring ---------------------------------------------------------------------------------------
 //
-// The stores that exist are called directly. The alert rules (lib/alerts.ts), notifications
-// (lib/notifications.ts), the mesh service (lib/mesh-service.ts), the Bluetooth state (lib/bt-state.ts)
-// and the permission checks (lib/permissions.ts) plug in here as they land, by replacing their entry with the real function.
-// Until then each entry does nothing and reports the neutral answer.
+// The stores are called directly. Parts of the app that need the device (alerts, notifications, the mesh
+// service, the Bluetooth state, the permission checks) are installed by lib/tab-sync-wiring.ts, which the
+// tab layout imports; until one is installed its entry does nothing and gives the neutral answer, so the
+// pure logic here also runs in Node.
 
 const EVERYTHING_ALLOWED: PermissionCheck = {
   notifications: true,
@@ -197,7 +197,7 @@ const EVERYTHING_ALLOWED: PermissionCheck = {
   battery: true,
 };
 
-const notYet = {
+const notInstalled = {
   handleConversations: (_list: readonly Conversation[]): void => undefined,
   shareBluetoothKey: async (): Promise<void> => undefined,
   notificationPermission: async (): Promise<NotificationPermission> => 'unsupported',
@@ -213,8 +213,8 @@ const notYet = {
   allowEverything: async (): Promise<PermissionCheck> => EVERYTHING_ALLOWED,
 };
 
-const appDeps: TabSyncDeps = {
-  ...notYet,
+let appDeps: TabSyncDeps = {
+  ...notInstalled,
   setChatPartners,
   syncBtChats,
   addChatPartner,
@@ -224,14 +224,19 @@ const appDeps: TabSyncDeps = {
   syncNearbyLinks,
 };
 
-let deps: TabSyncDeps = appDeps;
+let overrides: Partial<TabSyncDeps> = {};
 
 /** What the tabs call. */
 export function tabSyncDeps(): TabSyncDeps {
-  return deps;
+  return { ...appDeps, ...overrides };
+}
+
+/** Puts the app's own implementations in place (lib/tab-sync-wiring.ts). */
+export function installTabSyncDeps(installed: Partial<TabSyncDeps>): void {
+  appDeps = { ...appDeps, ...installed };
 }
 
 /** Replaces some of the calls (tests); without arguments, back to the app's own. */
 export function configureTabSync(next?: Partial<TabSyncDeps>): void {
-  deps = next ? { ...appDeps, ...next } : appDeps;
+  overrides = next ?? {};
 }

@@ -1,3 +1,6 @@
+// Puts the alerts, notifications and the other device-facing parts under the tab synchronisation.
+import '@/lib/tab-sync-wiring';
+
 import { Redirect, Tabs, usePathname, useRouter, type Href } from 'expo-router';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 

@@ -1,9 +1,12 @@
 /**
  * Installs the device-facing parts of the app under the tab synchronisation. Imported once by the tab
- * layout. Each part that lands adds its functions here.
+ * layout.
  */
 import { handleConversations } from './alerts';
+import { bluetoothState, turnOnBluetooth } from './bt-state';
+import { autoMesh, shareBluetoothKey } from './mesh-service';
 import { enableNotifications, notificationPermission, onAlertTap } from './notifications';
+import { allowEverything, checkPermissions } from './permissions';
 import { installTabSyncDeps } from './tab-sync';
 
 installTabSyncDeps({
@@ -11,6 +14,10 @@ installTabSyncDeps({
   notificationPermission,
   enableNotifications,
   onAlertTap,
-  // Still to come: shareBluetoothKey and autoMesh (lib/mesh-service.ts), bluetoothState and
-  // turnOnBluetooth (lib/bt-state.ts), checkPermissions and allowEverything (lib/permissions.ts).
+  shareBluetoothKey,
+  autoMesh,
+  bluetoothState,
+  turnOnBluetooth,
+  checkPermissions,
+  allowEverything,
 });

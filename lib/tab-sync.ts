@@ -18,6 +18,7 @@ import {
   type LinkedHandler,
 } from './bt-passes';
 import { refreshChatCopies } from './chat-copies';
+import type { PermissionCheck } from './permissions';
 import {
   fetchConversations,
   publishConversations,
@@ -53,18 +54,6 @@ export interface TabSyncDeps {
   // The permission round-up.
   checkPermissions(): Promise<PermissionCheck>;
   allowEverything(): Promise<PermissionCheck>;
-}
-
-/** Whether each of the four things Bluetooth chat and alerts need is allowed. */
-export interface PermissionCheck {
-  notifications: boolean;
-  bluetooth: boolean;
-  location: boolean;
-  battery: boolean;
-}
-
-export function allAllowed(check: PermissionCheck): boolean {
-  return check.notifications && check.bluetooth && check.location && check.battery;
 }
 
 /** A call that may throw at once or reject later; neither reaches the caller. */

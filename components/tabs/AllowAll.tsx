@@ -2,11 +2,11 @@ import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 
 import { Dialog } from '@/components/kit';
+import { ALLOW_ALL_SEEN, allAllowed } from '@/lib/permissions';
 import { loadValue, saveValue } from '@/lib/storage';
-import { allAllowed, tabSyncDeps } from '@/lib/tab-sync';
+import { tabSyncDeps } from '@/lib/tab-sync';
 
 export const ALLOW_ALL_DELAY_MS = 2_500;
-export const ALLOW_ALL_SEEN = 'allowAllSeen';
 
 /** The installed app's version text, "" when the build has none. */
 export function appVersion(): string {

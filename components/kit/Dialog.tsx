@@ -40,9 +40,15 @@ export function Dialog({
   maxWidth = 420,
 }: DialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      aria-label={title}
+    >
       <View style={[styles.backdrop, { backgroundColor: backdrop }]}>
-        <View style={[styles.box, { maxWidth }]} role="dialog" aria-modal aria-label={title}>
+        <View style={[styles.box, { maxWidth }]}>
           <Text style={styles.title} role="heading" aria-level={2}>
             {title}
           </Text>

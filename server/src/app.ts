@@ -30,6 +30,7 @@ import { nowSec, type Settings } from './settings.js';
 import staticRoutes from './static/index.js';
 import systemRoutes from './system.js';
 import tilesRoutes from './tiles/index.js';
+import { installTextCheck, schemaController } from './validation.js';
 import whatsappRoutes from './whatsapp/index.js';
 
 export interface BuildOptions {
@@ -94,7 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
         : settings.trustProxy,
     bodyLimit: 256 * 1024,
-    ajv: { customOptions: { allErrors: false } },
+    schemaController: schemaController(),
   });
   const db = options.db ?? createDb(settings);
   if (!options.skipMigrations) await migrate(db);
@@ -113,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('account', null);
   app.decorateRequest('session', null);
   installErrorHandlers(app);
+  installTextCheck(app);
   // A POST without any body (no Content-Type) counts as an empty JSON object.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && !request.headers['content-type'] && request.method !== 'GET') {

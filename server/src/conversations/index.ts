@@ -9,6 +9,7 @@ import { ACCOUNT_ID_PATTERN } from '../ids.js';
 import { ONLINE_SEC } from '../people.js';
 import { hitLimit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
+import { visibleLength } from '../validation.js';
 import {
   conversationRecords,
   conversationSchema,
@@ -173,7 +174,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
       const me = callerOf(request);
       const { userId, mode } = request.body;
       const opener = request.body.opener.trim();
-      if (opener.length === 0) throw apiError(400, 'invalid_request', 'Write something first.');
+      if (visibleLength(opener) === 0) throw apiError(400, 'invalid_request', 'Write something first.');
       if (userId === me.id)
         throw apiError(400, 'invalid_request', "You can't start a conversation with yourself.");
       const mine = await db
@@ -315,7 +316,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     async (request) => {
       const me = callerOf(request);
       const body = request.body.body.trim();
-      if (body.length === 0) throw apiError(400, 'invalid_request', 'Write something first.');
+      if (visibleLength(body) === 0) throw apiError(400, 'invalid_request', 'Write something first.');
       const row = await ownConversation(request);
       if (!(await hitLimit(db, { key: `send:${me.id}`, max: 120, windowSec: 60 }, nowSec(settings)))) {
         throw tooMany('You are sending messages very fast. Please wait a moment.');

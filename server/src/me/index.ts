@@ -10,6 +10,7 @@ import { countryName, nearestTown } from '../places/gazetteer.js';
 import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
+import { visibleLength } from '../validation.js';
 import { freshAccountView } from './views.js';
 
 const genderList = {
@@ -41,8 +42,8 @@ const profileSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    nickname: { type: 'string', maxLength: 64 },
-    realName: { type: 'string', maxLength: 160 },
+    nickname: { type: 'string', maxLength: 32 },
+    realName: { type: 'string', maxLength: 80 },
     birthdate: { type: 'string', maxLength: 10 },
     gender: { type: 'string', enum: [...GENDERS] },
     intent: { type: 'string', enum: [...INTENTS] },
@@ -59,7 +60,7 @@ const profileSchema = {
         type: 'object',
         required: ['q', 'a'],
         additionalProperties: false,
-        properties: { q: { type: 'string', maxLength: 200 }, a: { type: 'string', maxLength: 600 } },
+        properties: { q: { type: 'string', maxLength: 200 }, a: { type: 'string', maxLength: 300 } },
       },
     },
     radiusMi: { type: 'integer', minimum: 1, maximum: 100 },
@@ -102,11 +103,11 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
     }
   }
   const nickname = (body.nickname ?? existing?.nickname ?? '').trim();
-  if ([...nickname].length < 2 || [...nickname].length > 32) {
+  if (visibleLength(nickname) < 2 || [...nickname].length > 32) {
     throw bad('invalid_nickname', 'Pick a nickname of 2 to 32 characters.');
   }
   const realName = (body.realName ?? existing?.real_name ?? '').trim();
-  if (realName.length === 0 || [...realName].length > 80) {
+  if (visibleLength(realName) === 0 || [...realName].length > 80) {
     throw bad('invalid_name', 'Please add your first name (only you can see it).');
   }
   let birthdate = existing?.birthdate ?? '';
@@ -140,7 +141,7 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
   if (answers.some((x) => !known.has(x.q)) || new Set(answers.map((x) => x.q)).size !== answers.length) {
     throw bad('invalid_answers', 'Each answer must belong to a different question from the list.');
   }
-  if (answers.some((x) => x.a.length === 0))
+  if (answers.some((x) => visibleLength(x.a) === 0))
     throw bad('invalid_answers', 'Please answer every question you picked.');
   if (answers.some((x) => [...x.a].length > 300)) {
     throw bad('invalid_answers', 'Please keep each answer to 300 characters.');

@@ -6,6 +6,7 @@ import { apiError, notFound, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
 import { hitLimit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
+import { visibleLength } from '../validation.js';
 
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, mailer } = app.ctx;
@@ -83,7 +84,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const me = callerOf(request);
       const message = request.body.message.trim();
-      if (message.length < 5) throw apiError(400, 'invalid_request', 'Please write a little more.');
+      if (visibleLength(message) < 5) throw apiError(400, 'invalid_request', 'Please write a little more.');
       const now = nowSec(settings);
       if (!(await hitLimit(db, { key: `contact:${me.id}`, max: 10, windowSec: 86400 }, now))) {
         throw tooMany('You have sent several messages today. We will reply as soon as we can.');

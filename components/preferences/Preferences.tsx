@@ -105,7 +105,6 @@ export function Preferences({ value, onChange }: PreferencesProps) {
             onChangeText={(t) => set({ ageMin: ageDigits(t) })}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={2}
             style={styles.age}
           />
           <Body muted>and</Body>
@@ -115,7 +114,6 @@ export function Preferences({ value, onChange }: PreferencesProps) {
             onChangeText={(t) => set({ ageMax: ageDigits(t) })}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={2}
             style={styles.age}
           />
         </Row>

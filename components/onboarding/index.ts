@@ -1,0 +1,2 @@
+export { AboutYouStep, AnswersStep, DetailsStep, StepProgress } from './Steps';
+export * from './rules';

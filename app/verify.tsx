@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text } from 'react-native';
 import { Body, Button, ErrorText, Input, Screen, Title, colors, space } from '@/components/kit';
 import { failureMessage } from '@/components/sign-in/errors';
@@ -44,6 +44,9 @@ export default function Verify() {
     setCode(digits);
     if (isCompleteCode(digits)) void verifyCode(digits);
   };
+
+  // Without an address there is nothing to verify or send again: the visitor starts over at Welcome.
+  if (!email) return <Redirect href="/welcome" />;
 
   const sendAgain = async () => {
     setError('');

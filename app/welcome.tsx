@@ -87,7 +87,8 @@ export default function Welcome() {
     setBusy(true);
     try {
       await api.requestCode(checked.email);
-      router.push({ pathname: '/verify', params: { email: checked.email } });
+      // Replaced, not stacked: once the code signs the user in, Back must not return to Welcome.
+      router.replace({ pathname: '/verify', params: { email: checked.email } });
     } catch (e) {
       setError(failureMessage(e));
     } finally {

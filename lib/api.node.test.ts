@@ -10,6 +10,8 @@ import {
   GENDER_PLURAL,
   INTENT_LABEL,
   isOnline,
+  NETWORK_MESSAGE,
+  REQUEST_TIMEOUT_MS,
   setApiToken,
   setUnauthorizedHandler,
 } from './api';
@@ -91,6 +93,51 @@ describe('request routine', () => {
       code: 'network',
     });
     expect(isOnline()).toBe(false);
+  });
+
+  test('a request unanswered after the time limit is no answer: network error, offline, fetch aborted', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      configureApi({
+        baseUrl: 'https://svc.example/api',
+        fetch: (_, init) => {
+          signal = init?.signal ?? undefined;
+          return new Promise<Response>(() => undefined);
+        },
+      });
+      const pending = api.requestCode('a@b.c').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ message: NETWORK_MESSAGE, status: 0, code: 'network' });
+      expect(signal?.aborted).toBe(true);
+      expect(isOnline()).toBe(false);
+
+      // Headers that arrive without their body in time count the same, though the service was reached.
+      configureApi({
+        baseUrl: 'https://svc.example/api',
+        timeoutMs: 50,
+        fetch: async () => ({ status: 200, text: () => new Promise<string>(() => undefined) }) as Response,
+      });
+      const stalled = api.me().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await stalled).toMatchObject({ code: 'network' });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an answered request leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    try {
+      await api.me();
+      await api.conversations().catch(() => undefined);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([

@@ -35,6 +35,11 @@ export { isOnline, useOnline } from './online';
 
 export const NETWORK_MESSAGE = 'No connection. Check your internet and try again.';
 export const GENERIC_MESSAGE = 'Something went wrong. Please try again.';
+/**
+ * A request that has not been answered by then counts as no answer at all. Without a limit, a service
+ * that accepts the connection and never replies would leave a button spinning for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The error of every service call: a sentence for the user, the HTTP status (0: no answer) and a code. */
 export class ApiError extends Error {
@@ -59,16 +64,23 @@ let origin = originOf(baseUrl);
 let token: string | null = null;
 let onUnauthorized: (() => void) | null = null;
 let transport: FetchLike = (url, init) => globalThis.fetch(url, init);
+let timeoutMs = REQUEST_TIMEOUT_MS;
 
 function originOf(base: string): string {
   return base.startsWith('http') ? base.replace(/\/api\/?$/, '') : '';
 }
 
-/** Points the client at another service or fetch (tests, tools); without arguments, back to the build's. */
-export function configureApi(options: { baseUrl?: string; fetch?: FetchLike } = {}): void {
+/**
+ * Points the client at another service, fetch or time limit (tests, tools); without arguments, back to
+ * the build's.
+ */
+export function configureApi(
+  options: { baseUrl?: string; fetch?: FetchLike; timeoutMs?: number } = {},
+): void {
   baseUrl = (options.baseUrl ?? defaultApiBaseUrl()).replace(/\/+$/, '');
   origin = originOf(baseUrl);
   transport = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 }
 
 export function apiBaseUrl(): string {
@@ -118,17 +130,37 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
     init.body = JSON.stringify(body);
   }
   const sentToken = token;
+  const abort = new AbortController();
+  init.signal = abort.signal;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit covers the whole answer, body included; the race also ends a fetch that ignores the signal.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error('timed out'));
+    }, timeoutMs);
+  });
   let response: Response;
+  let text: string;
   try {
-    response = await transport(`${baseUrl}${path}`, init);
-  } catch {
-    reportNetwork(false);
-    throw new ApiError(NETWORK_MESSAGE, 0, 'network');
+    try {
+      response = await Promise.race([transport(`${baseUrl}${path}`, init), expired]);
+    } catch {
+      reportNetwork(false);
+      throw new ApiError(NETWORK_MESSAGE, 0, 'network');
+    }
+    reportNetwork(true);
+    try {
+      text = await Promise.race([response.text(), expired]);
+    } catch {
+      // The service answered but the body never arrived whole: no usable answer either.
+      throw new ApiError(NETWORK_MESSAGE, 0, 'network');
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  reportNetwork(true);
   let data: unknown = {};
   try {
-    const text = await response.text();
     const parsed: unknown = text ? JSON.parse(text) : {};
     data = parsed !== null && typeof parsed === 'object' ? parsed : {};
   } catch {

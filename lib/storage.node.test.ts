@@ -94,6 +94,22 @@ describe('secure store', () => {
     expect(await loadValue('me')).toBeNull();
   });
 
+  test('a flag the store refuses to write still counts for the rest of the run', async () => {
+    installStorageAdapters({
+      secure: {
+        getItem: async () => null,
+        setItem: () => Promise.reject(new Error('keystore full')),
+        deleteItem: async () => undefined,
+      },
+    });
+    expect(await loadFlag('password-later')).toBe(false);
+    await expect(saveFlag('password-later')).rejects.toThrow('keystore full');
+    expect(await loadFlag('password-later')).toBe(true);
+    // A fresh store starts without it.
+    installStorageAdapters({ secure: createMemorySecureStore() });
+    expect(await loadFlag('password-later')).toBe(false);
+  });
+
   test('a failing platform store rejects unchanged', async () => {
     const broken = new Error('keystore locked');
     installStorageAdapters({

@@ -42,12 +42,19 @@ export interface StorageAdapters {
   files: FileStore;
 }
 
+// Flags set while the app runs are also held here, so a store that refuses to write one still has the
+// flag count for the rest of the run: otherwise a screen that sets a flag and one that reads it (the
+// password screen's "later" and the start gate) would send the user round in a loop.
+const flagsThisRun = new Set<string>();
+
 let adapters: StorageAdapters = { secure: createMemorySecureStore(), files: createMemoryFileStore() };
 
 /** Puts the platform's storage in place. Called once at start, and by tests with fresh in-memory stores. */
 export function installStorageAdapters(next: Partial<StorageAdapters>): void {
   adapters = { ...adapters, ...next };
   dirReady = null;
+  // Flags held for the run belong to the store they were meant for.
+  if (next.secure) flagsThisRun.clear();
 }
 
 export function storageAdapters(): StorageAdapters {
@@ -73,10 +80,12 @@ export async function saveToken(token: string | null | undefined): Promise<void>
 }
 
 export async function loadFlag(name: string): Promise<boolean> {
+  if (flagsThisRun.has(name)) return true;
   return (await adapters.secure.getItem(flagKey(name))) === '1';
 }
 
 export async function saveFlag(name: string): Promise<void> {
+  flagsThisRun.add(name);
   await adapters.secure.setItem(flagKey(name), '1');
 }
 

@@ -35,7 +35,7 @@ const START: WizardEntries = {
 
 /** The profile wizard: who you are, what you look for, your answers, where you are, photos. */
 export default function Onboarding() {
-  const { ready, token, me, setMe, refresh, signOut } = useAuth();
+  const { ready, token, offlineOnly, me, setMe, refresh, signOut } = useAuth();
   const router = useRouter();
   // The step the user moved to; until then the account's state decides where the wizard opens.
   const [chosenStep, setChosenStep] = useState<number | null>(null);
@@ -46,8 +46,29 @@ export default function Onboarding() {
   const [busy, setBusy] = useState(false);
   const [leaving, setLeaving] = useState(false);
 
-  // Creating a profile needs the service: a session opened offline has no token to do it with.
+  const leave = async () => {
+    setLeaving(true);
+    await signOut();
+    router.replace('/welcome');
+  };
+
   if (!ready) return <Loading />;
+  // Creating a profile needs the service: a session opened offline has no token to do it with. It waits
+  // here (sending it to Welcome would only bounce it back through the start gate) until the network
+  // returns and the session signs in online by itself.
+  if (!token && offlineOnly)
+    return (
+      <Screen center scroll={false}>
+        <View style={styles.waiting}>
+          <Title>Almost there</Title>
+          <Body muted>
+            Creating your profile needs the internet once. As soon as you&apos;re back online, you carry on
+            right here.
+          </Body>
+          <Button title="Sign out" kind="ghost" disabled={leaving} onPress={() => void leave()} />
+        </View>
+      </Screen>
+    );
   if (!token) return <Redirect href="/welcome" />;
   if (!me) return <Loading />;
 
@@ -87,12 +108,6 @@ export default function Onboarding() {
     setLeaving(true);
     await refresh();
     router.replace('/');
-  };
-
-  const leave = async () => {
-    setLeaving(true);
-    await signOut();
-    router.replace('/welcome');
   };
 
   let content;
@@ -171,4 +186,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: space(3) },
   back: { flex: 1 },
   main: { flex: 2 },
+  waiting: { gap: space(4), alignSelf: 'stretch' },
 });

@@ -37,7 +37,9 @@ export default function Moderation() {
   const router = useRouter();
   const queue = useReportQueue();
   const { load } = queue;
+  // The report asked about stays named while the dialog fades out after an answer.
   const [confirming, setConfirming] = useState<Report | null>(null);
+  const [asking, setAsking] = useState(false);
   const allowed = me?.account.isAdmin === true;
 
   useFocusEffect(
@@ -59,10 +61,13 @@ export default function Moderation() {
     );
   }
 
+  const ask = (report: Report) => {
+    setConfirming(report);
+    setAsking(true);
+  };
   const remove = () => {
-    const report = confirming;
-    setConfirming(null);
-    if (report) void queue.resolve(report.id, 'remove');
+    setAsking(false);
+    if (confirming) void queue.resolve(confirming.id, 'remove');
   };
 
   return (
@@ -78,18 +83,18 @@ export default function Moderation() {
           report={report}
           busy={queue.handling === report.id}
           onDismiss={() => void queue.resolve(report.id, 'dismiss')}
-          onRemove={() => setConfirming(report)}
+          onRemove={() => ask(report)}
         />
       ))}
       <Button kind="ghost" title="Back" onPress={back} />
       <Dialog
-        visible={confirming !== null}
+        visible={asking}
         title="Are you sure?"
         message={confirming ? removeQuestion(confirming) : ''}
-        onRequestClose={() => setConfirming(null)}
+        onRequestClose={() => setAsking(false)}
         actions={[
           { title: 'Remove', kind: 'danger', onPress: remove },
-          { title: 'Cancel', kind: 'secondary', onPress: () => setConfirming(null) },
+          { title: 'Cancel', kind: 'secondary', onPress: () => setAsking(false) },
         ]}
       />
     </Screen>

@@ -33,7 +33,9 @@ export default function Password() {
 
   const finish = () => {
     clearCodeSignIn();
-    router.replace(fromProfile ? '/profile' : '/');
+    // From the profile the screen goes back to the profile it came from rather than stacking another one.
+    if (fromProfile) router.dismissTo('/profile');
+    else router.replace('/');
   };
 
   const later = async () => {

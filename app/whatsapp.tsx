@@ -24,7 +24,7 @@ export default function WhatsApp() {
     },
     async onLinked() {
       await refresh();
-      router.replace('/profile');
+      router.dismissTo('/profile');
     },
   });
 
@@ -70,7 +70,7 @@ export default function WhatsApp() {
       <Button
         kind="ghost"
         title={mode === 'link' ? 'Back' : 'Use email instead'}
-        onPress={() => router.replace(mode === 'link' ? '/profile' : '/welcome')}
+        onPress={() => (mode === 'link' ? router.dismissTo('/profile') : router.replace('/welcome'))}
       />
     </Screen>
   );

@@ -1,0 +1,92 @@
+// Accounts for the profile and moderation journeys, made through the service's API the way the app would
+// make them, and browser pages that open already signed in as one of them.
+import type { Browser, Page } from 'playwright-core';
+import { mailsTo, readCode, type Service } from './harness';
+
+export interface ApiAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function apiCall(
+  service: Service,
+  method: string,
+  path: string,
+  token?: string | null,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** Signs up by e-mail code (read from the outbox) and gives the session token. */
+export async function signUpByCode(service: Service, email: string): Promise<string> {
+  const before = mailsTo(service.dataDir, email).length;
+  const asked = await apiCall(service, 'POST', '/auth/request-code', null, { email });
+  if (asked.status !== 200) throw new Error(`request-code ${asked.status}`);
+  const code = await readCode(service.dataDir, email, before);
+  const verified = await apiCall(service, 'POST', '/auth/verify', null, { email, code });
+  if (verified.status !== 200) throw new Error(`verify ${verified.status}`);
+  return verified.body.token as string;
+}
+
+export const ANSWERS = [
+  { q: 'My perfect Sunday looks like…', a: 'A long walk and a slow breakfast.' },
+  { q: 'A trip I still think about…', a: 'The night train to Vienna.' },
+  { q: 'My comfort food after a long week…', a: 'Dal with too much lemon.' },
+];
+
+/** An account with a finished profile and a location in London; gives its token and id. */
+export async function personWithProfile(
+  service: Service,
+  email: string,
+  nickname: string,
+): Promise<{ token: string; id: string }> {
+  const token = await signUpByCode(service, email);
+  const saved = await apiCall(service, 'PUT', '/me/profile', token, {
+    nickname,
+    realName: 'Sam',
+    birthdate: '1994-04-02',
+    gender: 'woman',
+    intent: 'soulmate',
+    lookingFor: ['man'],
+    friendWith: [],
+    lgbtq: false,
+    lgbtqOnly: false,
+    ageMin: 25,
+    ageMax: 45,
+    answers: ANSWERS,
+    radiusMi: 5,
+    consent: true,
+  });
+  if (saved.status !== 200) throw new Error(`profile ${saved.status} ${JSON.stringify(saved.body)}`);
+  const located = await apiCall(service, 'PUT', '/me/location', token, {
+    lat: 51.5072,
+    lon: -0.1276,
+    source: 'gps',
+  });
+  if (located.status !== 200) throw new Error(`location ${located.status}`);
+  return { token, id: (saved.body as { id: string }).id };
+}
+
+/** A phone of its own (a fresh browser context) that starts signed in with the given token. */
+export async function pageSignedIn(browser: Browser, token: string | null): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  if (token) {
+    // Only on the tab's first load: a later sign-out must not be undone by a reload.
+    await context.addInitScript((t) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('morivelle.token', t);
+    }, token);
+  }
+  return context.newPage();
+}

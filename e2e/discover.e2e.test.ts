@@ -7,13 +7,14 @@ let service: Service;
 let browser: Browser;
 let ana: TestAccount;
 let ben: TestAccount;
+let cleo: TestAccount;
 
-// Two people about 2 km apart in London who match both ways.
+// Two people about 2 km apart in London who match both ways; a third nearby who matches neither.
 const LONDON = { lat: 51.5072, lon: -0.1276 };
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  [ana, ben] = await Promise.all([
+  [ana, ben, cleo] = await Promise.all([
     makeAccount(service, {
       email: 'ana.tabs@example.com',
       nickname: 'Ana',
@@ -29,6 +30,14 @@ beforeAll(async () => {
       intent: 'soulmate',
       lookingFor: ['woman'],
       at: east(LONDON, 2),
+    }),
+    makeAccount(service, {
+      email: 'cleo.tabs@example.com',
+      nickname: 'Cleo',
+      gender: 'woman',
+      intent: 'soulmate',
+      lookingFor: ['woman'],
+      at: east(LONDON, 1),
     }),
   ]);
 });
@@ -57,32 +66,60 @@ describe('the main tabs', () => {
     await page.context().close();
   });
 
-  test("a request from one person shows on the other's Chats badge within one poll", async () => {
-    const benPage = await open(ben, '/');
-    await benPage.waitForURL(/\/discover/);
+  test('each match sees the other in Discover, a card opens a request, and the badge follows within one poll', async () => {
+    const [anaPage, benPage] = await Promise.all([open(ana, '/'), open(ben, '/')]);
+    for (const page of [anaPage, benPage]) {
+      await page.waitForURL(/\/discover/);
+      await page.getByRole('heading', { name: 'Soulmates near you' }).waitFor();
+    }
+
+    // Ben sees Ana about 2 km away (the coarse bucket), never Cleo, who is looking for women only.
+    await benPage.getByRole('heading', { name: 'Ana' }).waitFor();
+    await expect.poll(() => benPage.getByText('< 2 mi', { exact: false }).count()).toBeGreaterThan(0);
+    expect(await benPage.getByRole('heading', { name: cleo.nickname }).count()).toBe(0);
     const tabBar = benPage.getByRole('tablist');
     for (const title of ['Discover', 'Chats', 'Nearby', 'Profile']) {
       await tabBar.getByRole('tab', { name: new RegExp(`^${title}`) }).waitFor();
     }
-    await expect.poll(() => benPage.getByRole('tab', { name: 'Chats, 1 unread' }).count()).toBe(0);
+    expect(await benPage.getByRole('tab', { name: /unread/ }).count()).toBe(0);
     await expectAccessible(benPage);
-    await screenshot(benPage, 'tabs-01-discover');
+    await screenshot(benPage, 'discover-01-ben-sees-ana');
 
-    const started = await fetch(`${service.url}/api/conversations`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${ana.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        userId: ben.id,
-        opener: 'Hello Ben, what is your perfect Sunday?',
-        mode: 'soulmate',
-      }),
-    });
-    expect(started.status).toBe(200);
+    // Ana sees Ben, and writes her one opening message from his card.
+    await anaPage.getByRole('heading', { name: 'Ben' }).waitFor();
+    expect(await anaPage.getByRole('heading', { name: cleo.nickname }).count()).toBe(0);
+    await anaPage.getByRole('button', { name: 'Start a morivelle' }).click();
+    const opener = anaPage.getByRole('textbox', { name: 'Opening message to Ben' });
+    await opener.waitFor();
+    await anaPage.getByRole('button', { name: 'Send' }).click();
+    await anaPage.getByText('Write something first.').waitFor();
+    await opener.fill('Hello Ben, what does your perfect Sunday look like?');
+    await expectAccessible(anaPage);
+    await screenshot(anaPage, 'discover-02-ana-writes');
+    await anaPage.getByRole('button', { name: 'Send' }).click();
+    await anaPage.waitForURL(/\/chat\//);
 
-    // The poll runs every 8 s: the badge shows up without a reload.
+    // Within one poll (8 s) Ben's Chats badge shows the request, without a reload.
     await benPage.getByRole('tab', { name: 'Chats, 1 unread' }).waitFor({ timeout: 12_000 });
     await expectAccessible(benPage);
-    await screenshot(benPage, 'tabs-02-badge');
-    await benPage.context().close();
+    await screenshot(benPage, 'discover-03-ben-badge');
+    await Promise.all([anaPage.context().close(), benPage.context().close()]);
+  });
+
+  test('without a location and places, Discover asks where the user is', async () => {
+    const dana = await makeAccount(service, {
+      email: 'dana.tabs@example.com',
+      nickname: 'Dana',
+      gender: 'nonbinary',
+      intent: 'friendship',
+      lookingFor: [],
+    });
+    const page = await open(dana, '/discover');
+    await page.getByRole('heading', { name: 'Friends near you' }).waitFor();
+    await page.getByText('Where are you?').waitFor();
+    await page.getByText('Or only look somewhere else').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'discover-04-where-are-you');
+    await page.context().close();
   });
 });

@@ -11,8 +11,10 @@
  * Then a line of phones: delivery time and frames per text over 0 to 3 relays, at two ATT MTUs.
  *
  * Run with `npm run bench:mesh-sim`; `-- --crowds 10,30` picks the crowd sizes, `-- --compare` also runs each
- * crowd with the announce and relay rules of before (every link up announced at once, every announce relayed).
+ * crowd with the announce and relay rules of before (every link up announced at once, every announce relayed),
+ * `-- --mtu 23` runs the crowds at the smallest ATT MTU.
  */
+import * as nodeCrypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Air, type AirOptions } from '../platform/ble-sim/air';
 import { addMeshPhone, startAll, type MeshPhone } from '../platform/ble-sim/mesh-phone';
@@ -20,6 +22,8 @@ import { FakeScheduler, seededRandom } from '../platform/ble-sim/scheduler';
 import { MAX_TTL } from '../mesh/constants';
 import { randomBytes } from '../mesh/identity';
 import { toHex } from '../mesh/bytes';
+import { installMeshCrypto, type MeshCrypto } from '../mesh/crypto';
+import { createNodeStyleMeshCrypto, type NodeStyleCrypto } from '../platform/node-style-crypto';
 
 /** The radio of a crowd: one radio per phone, 10 % of transmissions corrupted, links that break. */
 const CROWD_AIR: AirOptions = {
@@ -284,12 +288,43 @@ async function line(relays: number, mtu: number, textBytes: number): Promise<(st
   ];
 }
 
+/**
+ * The native adapter over node:crypto, with each phone's private key object made once rather than per
+ * derivation: a crowd's phones derive a key with every phone they hear.
+ */
+function simulatorCrypto(): MeshCrypto {
+  const base = createNodeStyleMeshCrypto(nodeCrypto as unknown as NodeStyleCrypto, 'node:crypto');
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+  const own = new Map<string, nodeCrypto.KeyObject>();
+  return {
+    ...base,
+    x25519SharedSecret(secretKey, publicKey) {
+      const d = b64(secretKey);
+      let privateKey = own.get(d);
+      if (!privateKey) {
+        const x = b64(base.x25519PublicKey(secretKey));
+        privateKey = nodeCrypto.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x }, format: 'jwk' });
+        own.set(d, privateKey);
+      }
+      const peer = nodeCrypto.createPublicKey({
+        key: { kty: 'OKP', crv: 'X25519', x: b64(publicKey) },
+        format: 'jwk',
+      });
+      return new Uint8Array(nodeCrypto.diffieHellman({ privateKey, publicKey: peer }));
+    },
+  };
+}
+
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? (process.argv[i + 1] ?? '') : undefined;
 }
 
 async function main(): Promise<void> {
+  // Every phone derives a key with every phone it hears: a crowd of 200 derives tens of thousands. The native
+  // adapter (the phone's own fast path) gives the same bytes at a fraction of the portable code's CPU time;
+  // `-- --portable` keeps the portable one.
+  if (argument('portable') === undefined) installMeshCrypto(simulatorCrypto());
   const sizes = (argument('crowds') ?? '10,30,60,200').split(',').map(Number);
   const compare = argument('compare') !== undefined;
   // About the same density throughout: 10 phones on 100 m × 100 m up to 200 on 550 m × 550 m.

@@ -16,7 +16,7 @@
  */
 import * as nodeCrypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { Air, type AirOptions } from '../platform/ble-sim/air';
+import { Air, CROWD_AIR } from '../platform/ble-sim/air';
 import { addMeshPhone, startAll, type MeshPhone } from '../platform/ble-sim/mesh-phone';
 import { FakeScheduler, seededRandom } from '../platform/ble-sim/scheduler';
 import { MAX_TTL } from '../mesh/constants';
@@ -25,14 +25,6 @@ import { toHex } from '../mesh/bytes';
 import { installMeshCrypto, type MeshCrypto } from '../mesh/crypto';
 import { createNodeStyleMeshCrypto, type NodeStyleCrypto } from '../platform/node-style-crypto';
 
-/** The radio of a crowd: one radio per phone, 10 % of transmissions corrupted, links that break. */
-const CROWD_AIR: AirOptions = {
-  framesPerSecond: 1000,
-  airLossRate: 0.1,
-  latencyMs: 8,
-  linkLifetimeMs: 90_000,
-  rssiNoiseDb: 2,
-};
 const CAPACITY = CROWD_AIR.framesPerSecond as number;
 /** ATT MTU the crowd's phones negotiate; `-- --mtu 23` for the smallest. */
 const CROWD_MTU = Number(argument('mtu') ?? 185);

@@ -1,5 +1,5 @@
 import { test, expect, vi } from 'vitest';
-import type { BleTransport } from './bridge';
+import type { BleTransport, BleTransportHandlers, LinkId } from './bridge';
 import { fromHex, toHex, utf8Encode } from './bytes';
 import { BROADCAST_HASH } from './constants';
 import { createSessionIdentity, deriveSessionKey, open, seal, type Identity } from './identity';
@@ -13,7 +13,14 @@ import {
 } from './inner';
 import { Packet, PacketType, packetAad } from './packet';
 import { MeshRouter } from './router';
-import { MAX_PEERS, MeshSession, type SessionEvents } from './session';
+import {
+  LINK_UP_ANNOUNCE_GAP_MS,
+  LINK_UP_ANNOUNCE_JITTER_MS,
+  MAX_PEERS,
+  MeshSession,
+  type SessionEvents,
+} from './session';
+import { FakeScheduler } from '../platform/ble-sim/scheduler';
 
 const NOW = 1_800_000_000_000;
 const PROFILE: MeshProfile = { nickname: 'Me', onlineIntent: true, matchReady: false, v2: true };
@@ -350,4 +357,67 @@ test('a failing app listener neither stops the answer to a new peer nor unwinds 
   } finally {
     logged.mockRestore();
   }
+});
+
+test('with timers, links that come up together are announced once; a lone returning phone at once', async () => {
+  const clock = new FakeScheduler();
+  const me = createSessionIdentity();
+  let handlers: BleTransportHandlers | undefined;
+  const up: LinkId[] = [];
+  const transport: BleTransport = {
+    subscribe: (h) => {
+      handlers = h;
+      return () => {};
+    },
+    links: () => [...up],
+    maxFrameSize: () => 200,
+    sendFrame: async () => {},
+  };
+  const router = new MeshRouter({
+    localHash: me.keyHash,
+    transport,
+    now: clock.now,
+    schedule: clock.schedule,
+  });
+  const announced: number[] = [];
+  const send = router.send.bind(router);
+  router.send = (p: Packet) => {
+    if (p.type === PacketType.Announce) announced.push(clock.now());
+    return send(p);
+  };
+  const session = new MeshSession(me, router, PROFILE, clock.now, { schedule: clock.schedule });
+  router.start();
+  const linkUp = (l: LinkId) => {
+    up.push(l);
+    handlers?.onLinkUp(l);
+  };
+  const linkDown = (l: LinkId) => {
+    up.splice(up.indexOf(l), 1);
+    handlers?.onLinkDown(l);
+  };
+  const t0 = clock.now();
+  session.start(); // no link yet: queued, heard by nobody
+  linkUp('L1'); // the first link: announced at once
+  await clock.advance(300);
+  linkUp('L2');
+  await clock.advance(300);
+  linkUp('L3');
+  expect(announced.map((t) => t - t0)).toEqual([0, 0]);
+  await clock.advance(LINK_UP_ANNOUNCE_GAP_MS + LINK_UP_ANNOUNCE_JITTER_MS);
+  // L2 and L3 together, once the gap after the last announce is over.
+  expect(announced).toHaveLength(3);
+  const held = announced[2] - t0;
+  expect(held).toBeGreaterThanOrEqual(LINK_UP_ANNOUNCE_GAP_MS);
+  expect(held).toBeLessThanOrEqual(LINK_UP_ANNOUNCE_GAP_MS + LINK_UP_ANNOUNCE_JITTER_MS);
+
+  // Every phone that heard it has gone; the link that comes back may be one of them: announced at once.
+  for (const l of ['L1', 'L2', 'L3']) linkDown(l);
+  await clock.advance(100);
+  const back = clock.now();
+  linkUp('L1');
+  expect(announced.at(-1)).toBe(back);
+  session.stop();
+  linkUp('L4');
+  await clock.advance(10_000);
+  expect(announced).toHaveLength(4);
 });

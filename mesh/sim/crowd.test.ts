@@ -1,4 +1,5 @@
 import { test, expect } from 'vitest';
+import { CROWD_AIR } from '../../platform/ble-sim/air';
 import { seededRandom } from '../../platform/ble-sim/scheduler';
 import type { MeshPhone } from '../../platform/ble-sim/mesh-phone';
 import { knows, world } from './world';
@@ -68,3 +69,48 @@ test.each([1, 2])(
     expect(to.messages.find((m) => m.packetId === sent.packetId)?.from.hops).toBeLessThanOrEqual(3);
   },
 );
+
+test('a crowd on a busy radio: phones learn those in range within seconds, and every text arrives', async () => {
+  const w = world({ ...CROWD_AIR, seed: 11 });
+  const random = seededRandom(23);
+  const crowd = Array.from({ length: 30 }, (_, i) =>
+    w.add({ name: `c${i}`, position: { x: random() * 200, y: random() * 200 }, mtu: 185 }),
+  );
+  await w.startAll();
+  const inRange = crowd.flatMap((a) =>
+    crowd.filter((b) => a !== b && w.air.inRange(a.phone, b.phone)).map((b) => [a, b]),
+  );
+  const share = () => inRange.filter(([a, b]) => knows(a, b)).length / inRange.length;
+  await w.until(() => share() >= 0.95, 10_000);
+
+  // Texts of 2,000 bytes between phones that know each other, resent every 5 s until acknowledged.
+  const texts = Array.from({ length: 12 }, (_, i) => {
+    const from = crowd[i];
+    const to = crowd.find((b) => b !== from && knows(from, b) && !w.air.linkBetween(from.phone, b.phone))!;
+    return {
+      from,
+      to,
+      messageId: `${i}`.padStart(16, '0'),
+      text: `${i} `.padEnd(2000, '.'),
+      ids: [] as string[],
+    };
+  });
+  const acked = (t: (typeof texts)[number]) => t.ids.some((id) => t.from.acks.includes(id));
+  for (let round = 0; round < 12 && !texts.every(acked); round++) {
+    for (const t of texts) {
+      if (!acked(t)) t.ids.push(t.from.controller.session.sendText(t.to.hash, t.text, t.messageId).packetId);
+    }
+    await w.clock.advance(5_000);
+  }
+  expect(texts.filter((t) => !acked(t)).map((t) => t.messageId)).toEqual([]);
+  for (const t of texts) {
+    const got = t.to.messages.filter((m) => m.messageId === t.messageId);
+    expect(got.length).toBeGreaterThan(0);
+    for (const m of got) expect([m.text, m.from.keyHash]).toEqual([t.text, t.from.hash]);
+  }
+  // No packet is ever delivered twice, however many ways it travelled.
+  for (const p of crowd) expect(new Set(p.messages.map((m) => m.packetId)).size).toBe(p.messages.length);
+  expect(w.air.stats.linksDropped).toBeGreaterThan(0);
+  // No radio was asked to carry more than it can for long: its queue never ran seconds behind.
+  expect(Math.max(...crowd.map((p) => p.phone.radioStats.maxQueueMs))).toBeLessThan(2_000);
+});

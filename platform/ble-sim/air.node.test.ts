@@ -197,3 +197,75 @@ test('the native transport follows link events, MTU changes and Base64 frames', 
   expect(ups).toEqual([link, `-${link}`]);
   expect(ta.links()).toEqual([]);
 });
+
+test.each([
+  ['one phone sending on two links', 'hub sends'],
+  ['two phones sending to one', 'hub receives'],
+  ['two separate pairs', 'apart'],
+] as const)('one radio per phone: %s', async (_name, layout) => {
+  // 50 frames on each of two links, at 1 ms a frame. A phone's links share its radio; separate phones do not.
+  const { clock, air } = setup({ autoConnect: false, latencyMs: 0, framesPerSecond: 1000 });
+  const [hub, a, b, c] = [0, 1, 2, 3].map(() => air.addPhone());
+  const started = Promise.all([hub, a, b, c].map((p, i) => start(p, i + 1)));
+  await clock.advance(20);
+  await started;
+  const pairs: [SimPhone, SimPhone][] =
+    layout === 'apart'
+      ? [
+          [hub, a],
+          [b, c],
+        ]
+      : [
+          [hub, a],
+          [hub, b],
+        ];
+  const sends = pairs.map(([x, y]) => {
+    const link = air.connect(x, y);
+    const [from] = layout === 'hub receives' ? [y] : [x];
+    const frames = Array.from({ length: 50 }, () => new Uint8Array(20));
+    return from.transport.sendFrames!(link, frames);
+  });
+  const t0 = clock.now();
+  const done: number[] = [];
+  sends.forEach((s) => void s.then(() => done.push(clock.now() - t0)));
+  await clock.advance(200);
+  expect(done.sort((x, y) => x - y)).toEqual(layout === 'apart' ? [50, 50] : [50, 100]);
+  expect(hub.radioStats).toMatchObject(
+    layout === 'hub sends'
+      ? { framesSent: 100, framesReceived: 0, airtimeMs: 100, maxQueueMs: 50 }
+      : layout === 'hub receives'
+        ? { framesSent: 0, framesReceived: 100, airtimeMs: 100, maxQueueMs: 50 }
+        : { framesSent: 50, framesReceived: 0, airtimeMs: 50, maxQueueMs: 0 },
+  );
+});
+
+test('frames corrupted on the air are sent again: none is lost, the airtime grows', async () => {
+  const { clock, air } = setup({ autoConnect: false, airLossRate: 0.5, latencyMs: 0 });
+  const a = air.addPhone();
+  const b = air.addPhone();
+  const started = Promise.all([start(a, 1), start(b, 2)]);
+  await clock.advance(20);
+  await started;
+  const link = air.connect(a, b);
+  const rec = record(b);
+  for (let i = 0; i < 400; i++) void a.transport.sendFrame(link, new Uint8Array([i & 0xff]));
+  await clock.advance(5_000);
+  expect(rec.frames.map(([, f]) => f[0])).toEqual(Array.from({ length: 400 }, (_, i) => i & 0xff));
+  expect(air.stats.framesLost).toBe(0);
+  // Half of all tries fail, so a frame takes two on average.
+  expect(a.radioStats.airtimeMs / 400).toBeGreaterThan(1.7);
+  expect(a.radioStats.airtimeMs / 400).toBeLessThan(2.3);
+});
+
+test('links break after their life and form again', async () => {
+  const { clock, air } = setup({ linkLifetimeMs: 2_000 });
+  const a = air.addPhone();
+  const b = air.addPhone({ position: { x: 5, y: 0 } });
+  const started = Promise.all([start(a, 1), start(b, 2)]);
+  await clock.advance(20);
+  await started;
+  await clock.advance(100_000);
+  // About 50 lives of 2 s in 100 s, each followed by a scan (1 s) and a connect (0.1 s).
+  expect(air.stats.linksDropped).toBeGreaterThan(25);
+  expect(air.stats.linksOpened - air.stats.linksDropped).toBeLessThanOrEqual(1);
+});

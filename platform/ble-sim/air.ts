@@ -77,6 +77,19 @@ export interface AirOptions {
   autoConnect?: boolean;
 }
 
+/**
+ * The radio of a crowd, as the crowd tests and benchmarks run it: 1,000 frames a second per phone radio,
+ * 10 % of transmissions corrupted on the air (and sent again), 8 ms latency, sightings with 2 dB of noise,
+ * and links that live 90 s on average before they break.
+ */
+export const CROWD_AIR: Readonly<AirOptions> = {
+  framesPerSecond: 1000,
+  airLossRate: 0.1,
+  latencyMs: 8,
+  linkLifetimeMs: 90_000,
+  rssiNoiseDb: 2,
+};
+
 export interface PhoneOptions {
   name?: string;
   position?: Position;

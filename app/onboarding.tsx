@@ -37,8 +37,9 @@ const START: WizardEntries = {
 export default function Onboarding() {
   const { ready, token, offlineOnly, me, setMe, refresh, signOut } = useAuth();
   const router = useRouter();
-  // The step the user moved to; until then the account's state decides where the wizard opens.
-  const [chosenStep, setChosenStep] = useState<number | null>(null);
+  // The account's state decides only where the wizard opens: saving a place in step 4 must not move it on.
+  const [chosenStep, setChosenStep] = useState<number | null>(() => (me ? startStep(me) : null));
+  if (chosenStep === null && me) setChosenStep(startStep(me));
   const [entries, setEntries] = useState<WizardEntries>(START);
   const [agreed, setAgreed] = useState(false);
   const [locationSaved, setLocationSaved] = useState(false);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { QUESTIONS } from '../components/content/tables';
 import { launchBrowser, screenshot, seriousA11yViolations, startService, type Service } from './harness';
+import { makeAccount, signedInContext } from './discover-helpers';
 import { chooseFile, imagesDrawn, makeJpeg, signUpByCode } from './onboarding-helpers';
 
 let service: Service;
@@ -25,6 +26,9 @@ async function apiGet(path: string, bearer: string) {
   const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: `Bearer ${bearer}` } });
   return { status: res.status, body: await res.json() };
 }
+
+const LOCATION_REFUSED =
+  'Location is turned off for Morivelle. Open Settings → Permissions → Location and choose "Allow while using the app".';
 
 const errorLine = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
@@ -193,6 +197,45 @@ describe('a new user', () => {
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
 
+    await context.close();
+  });
+
+  test('with a profile but no place, detects the area once the browser may tell its position', async () => {
+    const account = await makeAccount(service, {
+      email: 'piper.onboarding@example.com',
+      nickname: 'Piper',
+      gender: 'man',
+      intent: 'friendship',
+      lookingFor: [],
+    });
+    const context = await signedInContext(browser, account);
+    const page = await context.newPage();
+    await page.goto(`${service.url}/onboarding`);
+    await page.getByText('Step 4 of 5').waitFor();
+    await page.getByRole('heading', { name: 'Where you are' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    // The browser refuses its position: the card says why and offers to try again.
+    await page.getByRole('button', { name: '📍 Use my location' }).click();
+    await page.getByText('⚠ Location not available').waitFor();
+    await page.getByText(LOCATION_REFUSED).waitFor();
+    await step(page, '4-location-refused');
+
+    // Allowed now (as after the user changed the site's setting): trying again places the user.
+    await context.grantPermissions(['geolocation'], { origin: service.url });
+    await context.setGeolocation({ latitude: 51.752, longitude: -1.2577 });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('✓ Location saved').waitFor();
+    await page.getByText(/^We placed you around /).waitFor();
+    await page.getByRole('button', { name: '📍 Update my location' }).waitFor();
+    expect(await page.getByText('⚠ Location not available').count()).toBe(0);
+    await step(page, '4-location-detected');
+
+    const me = (await apiGet('/me', account.token)).body;
+    expect(me.profile.location).toMatchObject({ source: 'gps' });
+    expect(me.profile.location.lat).toBeCloseTo(51.752, 1);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Photos (optional)' }).waitFor();
     await context.close();
   });
 });

@@ -1,0 +1,101 @@
+// Set-up for the alerts journey: a person's browser with notifications allowed, a switch for whether
+// the page counts as hidden, a record of the sounds the page starts, and views into the site's service
+// worker (its notifications, a click on one, a push delivered to it).
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { Account } from './chats-helpers';
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: Record<string, unknown> | null;
+}
+
+/**
+ * A context whose page opens signed in, with notifications granted for the site. Headless Chromium
+ * always reports its pages as visible, so the page's visibility is switched here the way moving to
+ * another tab would switch it (`setHidden`), and every sound the page starts is recorded.
+ */
+export async function alertsPage(browser: Browser, account: Account, origin: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.grantPermissions(['notifications'], { origin });
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('morivelle.token')) localStorage.setItem('morivelle.token', token);
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+    const w = window as unknown as { __setHidden(h: boolean): void; __played: string[] };
+    w.__setHidden = (h) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(this.currentSrc || this.src);
+      return play.call(this).catch(() => undefined);
+    };
+  }, account.token);
+  return context.newPage();
+}
+
+export function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate(
+    (h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h),
+    hidden,
+  );
+}
+
+/** The addresses of the sounds the page has started, in order. */
+export function soundsPlayed(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice());
+}
+
+/** The notifications the site's service worker shows now. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const shown = await reg.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data ?? null }));
+  });
+}
+
+/** The site's service worker, once it runs. */
+export async function serviceWorkerOf(page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  const context: BrowserContext = page.context();
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** Clicks the shown notification with the tag, as the browser does: a notificationclick in the worker. */
+export async function clickNotification(worker: Worker, tag: string): Promise<void> {
+  await worker.evaluate(async (t) => {
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [n] = await sw.registration.getNotifications({ tag: t });
+    if (!n) throw new Error(`no notification with the tag ${t}`);
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }));
+  }, tag);
+}
+
+/** Hands the worker a push message, as the browser's push service would after decrypting it. */
+export async function deliverPush(page: Page, origin: string, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const mine = e.registrations.find((r) => r.scopeURL.startsWith(origin));
+        if (mine) resolve(mine.registrationId);
+      },
+    );
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
+}

@@ -141,6 +141,27 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   // Read from other threads (getLinks); written only on the handler thread, before the matching event.
   private val linkSnapshot = ConcurrentHashMap<String, Int>()
 
+  /**
+   * Runs `block` on the radio's thread. The Bluetooth stack throws at odd moments (a connection that just
+   * closed, a stack restarting); such a failure is reported as an error event instead of ending the app.
+   */
+  private fun post(onFailure: ((Exception) -> Unit)? = null, block: () -> Unit) {
+    handler.post { guarded(onFailure, block) }
+  }
+
+  private fun later(delayMs: Long, block: () -> Unit) {
+    handler.postDelayed({ guarded(null, block) }, delayMs)
+  }
+
+  /** An operation with a caller waiting passes `onFailure`, so the caller hears of it. */
+  private fun guarded(onFailure: ((Exception) -> Unit)? = null, block: () -> Unit) {
+    try {
+      block()
+    } catch (e: Exception) {
+      if (onFailure != null) onFailure(e) else listener.onError("Bluetooth: ${e.message ?: e.javaClass.simpleName}")
+    }
+  }
+
   private var running = false
   private var localHash = ""
   private var beacon = ByteArray(BEACON_LEN)
@@ -167,7 +188,10 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   // ---- operations (any thread) ----
 
   fun start(hash: String, beaconBytes: ByteArray, most: Int, done: (Throwable?) -> Unit) {
-    handler.post {
+    post({ e ->
+      guarded { stopNow() }
+      done(e)
+    }) {
       if (running) stopNow()
       localHash = hash.lowercase()
       beacon = beaconBytes
@@ -181,14 +205,14 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   }
 
   fun stop(done: () -> Unit) {
-    handler.post {
+    post({ done() }) {
       stopNow()
       done()
     }
   }
 
   fun setBeacon(beaconBytes: ByteArray, done: (Throwable?) -> Unit) {
-    handler.post {
+    post(done) {
       beacon = beaconBytes
       if (!running) {
         done(null)
@@ -200,7 +224,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   }
 
   fun setPowerMode(newMode: PowerMode) {
-    handler.post {
+    post {
       if (mode == newMode) return@post
       mode = newMode
       if (!running) return@post
@@ -221,7 +245,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   fun links(): Map<String, Int> = HashMap(linkSnapshot)
 
   fun sendFrame(linkId: String, frame: ByteArray, done: (Throwable?) -> Unit) {
-    handler.post {
+    post(done) {
       val link = links[linkId]
       if (link == null) {
         done(RadioException("No link $linkId"))
@@ -238,18 +262,18 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
 
   /** The adapter went off: everything on the radio is gone; it comes back with `adapterOn` while running. */
   fun adapterOff() {
-    handler.post { if (running) tearDown() }
+    post { if (running) tearDown() }
   }
 
   fun adapterOn() {
-    handler.post {
+    post {
       if (!running || server != null) return@post
       bringUp { error -> if (error != null) listener.onError(error.message ?: "Bluetooth could not restart") }
     }
   }
 
   fun release() {
-    handler.post {
+    post {
       stopNow()
       thread.quitSafely()
     }
@@ -364,7 +388,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
 
   private val serverCallback = object : BluetoothGattServerCallback() {
     override fun onServiceAdded(status: Int, service: BluetoothGattService) {
-      handler.post {
+      post {
         val done = pendingServiceAdded ?: return@post
         pendingServiceAdded = null
         done(if (status == BluetoothGatt.GATT_SUCCESS) null else RadioException("The Bluetooth service could not be added ($status)"))
@@ -372,7 +396,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onConnectionStateChange(device: BluetoothDevice, status: Int, newState: Int) {
-      handler.post {
+      post {
         if (!running) return@post
         if (newState == BluetoothProfile.STATE_CONNECTED) {
           serverPeers.getOrPut(device.address) { ServerPeer(device) }
@@ -384,7 +408,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onMtuChanged(device: BluetoothDevice, mtu: Int) {
-      handler.post {
+      post {
         if (!running) return@post
         val peer = serverPeers.getOrPut(device.address) { ServerPeer(device) }
         peer.mtu = mtu
@@ -401,7 +425,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
       offset: Int,
       value: ByteArray?,
     ) {
-      handler.post {
+      post {
         if (!running) return@post
         val ok = descriptor.uuid == CCCD_UUID && descriptor.characteristic?.uuid == TX_UUID && !preparedWrite
         if (ok) {
@@ -420,7 +444,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
       offset: Int,
       descriptor: BluetoothGattDescriptor,
     ) {
-      handler.post {
+      post {
         val on = serverPeers[device.address]?.notifying == true
         val value = if (on) BluetoothGattDescriptor.ENABLE_NOTIFICATION_VALUE else BluetoothGattDescriptor.DISABLE_NOTIFICATION_VALUE
         server?.sendResponse(device, requestId, BluetoothGatt.GATT_SUCCESS, 0, value)
@@ -433,7 +457,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
       offset: Int,
       characteristic: BluetoothGattCharacteristic,
     ) {
-      handler.post { server?.sendResponse(device, requestId, BluetoothGatt.GATT_READ_NOT_PERMITTED, 0, null) }
+      post { server?.sendResponse(device, requestId, BluetoothGatt.GATT_READ_NOT_PERMITTED, 0, null) }
     }
 
     override fun onCharacteristicWriteRequest(
@@ -446,7 +470,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
       value: ByteArray?,
     ) {
       val bytes = value ?: ByteArray(0)
-      handler.post {
+      post {
         val status = when {
           !running -> BluetoothGatt.GATT_FAILURE
           preparedWrite || offset != 0 -> BluetoothGatt.GATT_REQUEST_NOT_SUPPORTED
@@ -468,11 +492,11 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onExecuteWrite(device: BluetoothDevice, requestId: Int, execute: Boolean) {
-      handler.post { server?.sendResponse(device, requestId, BluetoothGatt.GATT_REQUEST_NOT_SUPPORTED, 0, null) }
+      post { server?.sendResponse(device, requestId, BluetoothGatt.GATT_REQUEST_NOT_SUPPORTED, 0, null) }
     }
 
     override fun onNotificationSent(device: BluetoothDevice, status: Int) {
-      handler.post {
+      post {
         val link = serverPeers[device.address]?.link ?: return@post
         finishInFlight(link, if (status == BluetoothGatt.GATT_SUCCESS) null else RadioException("Notification failed ($status)"))
       }
@@ -547,7 +571,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
 
   private val advertiseCallback = object : AdvertiseCallback() {
     override fun onStartSuccess(settingsInEffect: AdvertiseSettings) {
-      handler.post {
+      post {
         advertising = true
         pendingAdvertise?.invoke(null)
         pendingAdvertise = null
@@ -555,7 +579,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onStartFailure(errorCode: Int) {
-      handler.post {
+      post {
         val message = when (errorCode) {
           ADVERTISE_FAILED_DATA_TOO_LARGE -> "The beacon does not fit into an advert"
           ADVERTISE_FAILED_TOO_MANY_ADVERTISERS -> "Too many apps are advertising over Bluetooth"
@@ -604,28 +628,31 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
   }
 
   private val scanRestart = Runnable {
-    if (!running || !scanning) return@Runnable
-    stopScanning()
-    if (!startScanning()) listener.onError("Bluetooth scanning stopped")
+    guarded {
+      if (running && scanning) {
+        stopScanning()
+        if (!startScanning()) listener.onError("Bluetooth scanning stopped")
+      }
+    }
   }
 
   private val scanRetry: Runnable = object : Runnable {
     override fun run() {
-      if (running && !scanning && server != null && !startScanning()) handler.postDelayed(this, SCAN_RETRY_MS)
+      guarded { if (running && !scanning && server != null && !startScanning()) handler.postDelayed(this, SCAN_RETRY_MS) }
     }
   }
 
   private val scanCallback = object : ScanCallback() {
     override fun onScanResult(callbackType: Int, result: ScanResult) {
-      handler.post { sighting(result) }
+      post { sighting(result) }
     }
 
     override fun onBatchScanResults(results: MutableList<ScanResult>) {
-      handler.post { results.forEach { sighting(it) } }
+      post { results.forEach { sighting(it) } }
     }
 
     override fun onScanFailed(errorCode: Int) {
-      handler.post {
+      post {
         scanning = false
         if (errorCode == SCAN_FAILED_ALREADY_STARTED) {
           scanning = true
@@ -687,14 +714,14 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
       return
     }
     connection.gatt = gatt
-    handler.postDelayed({ if (connection.link == null && clients[device.address] === connection) failClient(connection) }, SETUP_TIMEOUT_MS)
+    later(SETUP_TIMEOUT_MS) { if (connection.link == null && clients[device.address] === connection) failClient(connection) }
   }
 
   private inner class ClientCallback(val connection: ClientConnection) : BluetoothGattCallback() {
     private fun current(): Boolean = clients[connection.device.address] === connection
 
     override fun onConnectionStateChange(gatt: BluetoothGatt, status: Int, newState: Int) {
-      handler.post {
+      post {
         if (!current()) {
           gatt.close()
           return@post
@@ -706,7 +733,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
             if (!gatt.requestMtu(WANTED_MTU)) {
               discover(gatt)
             } else {
-              handler.postDelayed({ if (current() && connection.stage == Stage.MTU) discover(gatt) }, MTU_WAIT_MS)
+              later(MTU_WAIT_MS) { if (current() && connection.stage == Stage.MTU) discover(gatt) }
             }
           }
           newState == BluetoothProfile.STATE_DISCONNECTED -> {
@@ -720,7 +747,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onMtuChanged(gatt: BluetoothGatt, mtu: Int, status: Int) {
-      handler.post {
+      post {
         if (!current()) return@post
         if (status == BluetoothGatt.GATT_SUCCESS) connection.mtu = mtu
         connection.link?.let { setLinkMtu(it, connection.mtu) }
@@ -729,7 +756,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onServicesDiscovered(gatt: BluetoothGatt, status: Int) {
-      handler.post {
+      post {
         if (!current() || connection.stage != Stage.DISCOVERING) return@post
         val service = gatt.getService(SERVICE_UUID)
         val rx = service?.getCharacteristic(RX_UUID)
@@ -748,7 +775,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onDescriptorWrite(gatt: BluetoothGatt, descriptor: BluetoothGattDescriptor, status: Int) {
-      handler.post {
+      post {
         if (!current() || connection.stage != Stage.SUBSCRIBING) return@post
         val hello = gatt.getService(SERVICE_UUID)?.getCharacteristic(HELLO_UUID)
         if (status != BluetoothGatt.GATT_SUCCESS || hello == null) {
@@ -761,7 +788,7 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     }
 
     override fun onCharacteristicWrite(gatt: BluetoothGatt, characteristic: BluetoothGattCharacteristic, status: Int) {
-      handler.post {
+      post {
         if (!current()) return@post
         when (characteristic.uuid) {
           HELLO_UUID -> if (connection.stage == Stage.HELLO) helloAnswered(connection, status)
@@ -775,14 +802,14 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
     // Android 13 and later pass the value; earlier versions call the older form below instead.
     override fun onCharacteristicChanged(gatt: BluetoothGatt, characteristic: BluetoothGattCharacteristic, value: ByteArray) {
       val bytes = value.copyOf()
-      handler.post { received(characteristic, bytes) }
+      post { received(characteristic, bytes) }
     }
 
     @Deprecated("Called before Android 13 only")
     override fun onCharacteristicChanged(gatt: BluetoothGatt, characteristic: BluetoothGattCharacteristic) {
       @Suppress("DEPRECATION")
       val bytes = characteristic.value?.copyOf() ?: return
-      handler.post { received(characteristic, bytes) }
+      post { received(characteristic, bytes) }
     }
 
     private fun received(characteristic: BluetoothGattCharacteristic, bytes: ByteArray) {
@@ -890,18 +917,22 @@ class MeshRadio(private val context: Context, private val listener: Listener) {
 
   private fun transmit(link: Link) {
     val pending = link.inFlight ?: return
-    val result = link.client?.let { client ->
-      val gatt = client.gatt
-      val rx = client.rx
-      if (gatt == null || rx == null) WriteResult.FAILED else writeCharacteristic(gatt, rx, pending.frame)
-    } ?: notify(link.device, pending.frame)
+    val result = try {
+      link.client?.let { client ->
+        val gatt = client.gatt
+        val rx = client.rx
+        if (gatt == null || rx == null) WriteResult.FAILED else writeCharacteristic(gatt, rx, pending.frame)
+      } ?: notify(link.device, pending.frame)
+    } catch (_: Exception) {
+      WriteResult.FAILED // the connection closed under the write; its disconnect follows
+    }
     when (result) {
       WriteResult.STARTED -> Unit // finished by the write or notification callback
       WriteResult.BUSY -> {
         if (++link.busyTries > BUSY_RETRIES) {
           finishInFlight(link, RadioException("Bluetooth is busy"))
         } else {
-          handler.postDelayed({ if (link.inFlight === pending) transmit(link) }, BUSY_RETRY_MS)
+          later(BUSY_RETRY_MS) { if (link.inFlight === pending) transmit(link) }
         }
       }
       WriteResult.FAILED -> finishInFlight(link, RadioException("The frame could not be sent"))

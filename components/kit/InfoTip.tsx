@@ -16,7 +16,10 @@ export function InfoTip({ title, children }: { title: string; children?: ReactNo
         onPress={() => setOpen(true)}
         style={styles.button}
       >
-        <Text style={styles.i}>i</Text>
+        {/* The glyph is drawn only: readers announce the button by its name, never as "i". */}
+        <Text style={styles.i} aria-hidden>
+          i
+        </Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label={title}>
         <View style={styles.backdrop}>

@@ -69,7 +69,7 @@ export function createMailer(options: {
   return {
     async send(mail) {
       const info = await builder.sendMail({ from: options.from, ...mail });
-      mkdirSync(outbox, { recursive: true });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(join(outbox, name), info.message as Buffer, { mode: 0o600 });
       options.log.info({ file: join('outbox', name) }, 'mail written to the outbox');

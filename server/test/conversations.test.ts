@@ -160,6 +160,23 @@ test('decline closes the conversation: sending is refused with 409 "closed"', as
   expect([again.statusCode, again.json().code]).toEqual([409, 'closed']);
 });
 
+test('only the recipient of a request may decline it, and only while it is a request', async () => {
+  const { a, b } = await pair();
+  const id = await openConversation(svc, a, b);
+  const decline = async (p: Person) => {
+    const r = await call(svc, 'POST', `/conversations/${id}/decline`, { token: p.token, body: {} });
+    return [r.statusCode, r.statusCode === 200 ? 'ok' : r.json().code];
+  };
+  expect(await decline(a)).toEqual([403, 'not_recipient']);
+  await send(b, id, 'Hi Alice');
+  expect((await list(a))[0]).toMatchObject({ id, status: 'active' });
+  expect([await decline(a), await decline(b)]).toEqual([
+    [403, 'not_recipient'],
+    [409, 'not_request'],
+  ]);
+  expect((await list(a))[0]).toMatchObject({ id, status: 'active' });
+});
+
 test('photos can be revealed only after 30 days, and only both ways', async () => {
   const { a, b } = await pair();
   const id = await openConversation(svc, a, b);

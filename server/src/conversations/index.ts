@@ -10,9 +10,11 @@ import { ONLINE_SEC } from '../people.js';
 import { hitLimit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
+import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
 import {
   conversationRecords,
   conversationSchema,
+  findPairConversation,
   getOrCreateConversation,
   nextUpdatedAt,
   partnerOf,
@@ -31,6 +33,18 @@ const idParams = {
 } as const;
 const emptyBody = { type: 'object', maxProperties: 0 } as const;
 const gone = () => apiError(404, 'not_found', 'This conversation no longer exists.');
+
+const MATCH_COLUMNS = [
+  'accounts.m_gender',
+  'accounts.m_intent',
+  'accounts.m_seek',
+  'accounts.m_friend',
+  'accounts.m_lgbtq',
+  'accounts.m_lgbtq_only',
+  'accounts.m_birthdate',
+  'accounts.m_age_min',
+  'accounts.m_age_max',
+] as const;
 
 const messageSchema = {
   type: 'object',
@@ -185,10 +199,19 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
       if (!mine) throw apiError(403, 'profile_required', 'Create your profile first.');
       const target = await db
         .selectFrom('profiles')
-        .select('account_id')
+        .innerJoin('accounts', 'accounts.id', 'profiles.account_id')
+        .select(MATCH_COLUMNS)
         .where('account_id', '=', userId)
         .executeTakeFirst();
       if (!target || (await isBlockedEitherWay(db, me.id, userId))) throw notFound('That person');
+      // A new conversation follows the rules Discover shows people by, both ways: the kind must be
+      // one the sender is here for, and the other person must be looking for it and for the sender.
+      if (!(await findPairConversation(db, me.id, userId))) {
+        if (!intentAllows(me.m_intent, mode)) throw modeNotAllowed(me.m_intent);
+        if (!matchesBothWays(me, target, mode, settings.now())) {
+          throw apiError(403, 'not_matching', "This person isn't looking for that kind of contact with you.");
+        }
+      }
       const now = nowSec(settings);
       if (!(await hitLimit(db, { key: `open:${me.id}`, max: 50, windowSec: 86400 }, now))) {
         throw tooMany('You have started a lot of conversations today. Please try again tomorrow.');
@@ -329,14 +352,22 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     '/conversations/:id/decline',
     { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
     async (request) => {
+      const me = callerOf(request);
       const row = await ownConversation(request);
-      if (row.status !== 'closed') {
-        await db
-          .updateTable('conversations')
-          .set({ status: 'closed', updated_at: nextUpdatedAt(row.updated_at, settings.now()) })
-          .where('id', '=', row.id)
-          .execute();
+      // Declining answers a request: only its recipient may, and only while it is one.
+      if (row.initiator === me.id) {
+        throw apiError(403, 'not_recipient', 'Only the person you wrote to can decline your request.');
       }
+      if (row.status !== 'request') {
+        if (row.status === 'closed') throw apiError(409, 'closed', 'This conversation has ended.');
+        throw apiError(409, 'not_request', 'This is no longer a request, so there is nothing to decline.');
+      }
+      await db
+        .updateTable('conversations')
+        .set({ status: 'closed', updated_at: nextUpdatedAt(row.updated_at, settings.now()) })
+        .where('id', '=', row.id)
+        .where('status', '=', 'request')
+        .execute();
       return { ok: true };
     },
   );

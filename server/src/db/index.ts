@@ -1,6 +1,6 @@
 // Opens the database (SQLite in DATA_DIR, or PostgreSQL when DATABASE_URL is set) and runs the
 // migrations in db/migrations/ at start. Migration files are named NNNN-name.ts and run in name order.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -32,14 +32,25 @@ export interface DbOptions {
   fileName?: string;
 }
 
+/** Creates the folder when missing; either way, only the service's user may enter it. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
     });
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new SQLite(join(options.dataDir, options.fileName ?? 'morivelle.sqlite'));
+  const file = join(options.dataDir, options.fileName ?? 'morivelle.sqlite');
+  privateFolder(options.dataDir);
+  // The database and its journal files (which SQLite creates with the database's permissions) are
+  // readable by the service's user only.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');

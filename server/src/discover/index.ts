@@ -21,6 +21,7 @@ import {
   personSchema,
   type PersonRow,
 } from '../people.js';
+import { modeNotAllowed } from '../me/matching.js';
 import { nowSec } from '../settings.js';
 
 export const DISCOVER_LIMIT = 50;
@@ -184,6 +185,8 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
       const nearby = request.query.scope === 'nearby';
       const radiusMi = nearby ? NEARBY_MI : (request.query.radiusMi ?? profile.radius_mi ?? 5);
       const mode: Mode = request.query.mode ?? (profile.intent === 'friendship' ? 'friendship' : 'soulmate');
+      // The searcher's own wish counts too: someone here for friendship only is shown no soulmates.
+      if (profile.intent !== mode && profile.intent !== 'both') throw modeNotAllowed(profile.intent);
       const home = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
       const watched = nearby
         ? []

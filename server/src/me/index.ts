@@ -1,9 +1,12 @@
 // The caller's own account: the account record, settings, profile, consent, location, deletion.
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { callerOf, requireAuth } from '../auth/session.js';
 import { GENDERS, INTENTS, QUESTIONS, RADII_MI, type Gender } from '../content.js';
 import type { AppContext } from '../context.js';
-import { apiError } from '../errors.js';
+import { apiError, tooMany } from '../errors.js';
+import { isPostgres } from '../db/index.js';
+import { takeLimit } from '../rate-limit.js';
 import { cellOf, KM_PER_MILE, snapToGrid } from '../geo.js';
 import { ageOn } from '../people.js';
 import { countryName, nearestTown } from '../places/gazetteer.js';
@@ -70,6 +73,10 @@ const profileSchema = {
 } as const;
 
 const bad = (code: string, sentence: string) => apiError(400, code, sentence);
+
+/** How often an account may take a new position, and how many different ones it may take in a day. */
+export const LOCATION_CHANGES_PER_HOUR = 6;
+export const LOCATION_POSITIONS_PER_DAY = 20;
 
 /** A real calendar date from 1900 on, or null. */
 function parseBirthdate(text: string): string | null {
@@ -190,6 +197,7 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
   const auth = { onRequest: requireAuth };
 
   app.get('/me', { ...auth, schema: { tags: ['me'] } }, async (request) =>
@@ -294,7 +302,47 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
         loc_country: country,
         country_code: town?.countryCode ?? null,
       };
-      await db.updateTable('accounts').set(location).where('id', '=', me.id).execute();
+      const moved = me.lat !== point.lat || me.lon !== point.lon;
+      if (!moved) {
+        await db.updateTable('accounts').set(location).where('id', '=', me.id).execute();
+      } else {
+        // Nobody moves like someone probing where another person is: a new position is taken at
+        // most a few times an hour, and at most so many different positions a day.
+        const now = location.loc_at;
+        const often = await takeLimit(
+          db,
+          { key: `location:${me.id}`, max: LOCATION_CHANGES_PER_HOUR, windowSec: 3600 },
+          now,
+        );
+        if (!often.ok) {
+          throw tooMany(
+            "You've changed your location several times in the last hour. Please try again later.",
+          );
+        }
+        const taken = `${point.lat},${point.lon}`;
+        const stored = await db.transaction().execute(async (trx) => {
+          const lock = trx.selectFrom('accounts').select('id').where('id', '=', me.id);
+          await (postgres ? lock.forUpdate() : lock).execute();
+          const day = await trx
+            .selectFrom('location_log')
+            .select('point')
+            .where('account_id', '=', me.id)
+            .where('at', '>', now - 86400)
+            .execute();
+          if (!day.some((d) => d.point === taken) && day.length >= LOCATION_POSITIONS_PER_DAY) return false;
+          await trx
+            .insertInto('location_log')
+            .values({ account_id: me.id, point: taken, at: now })
+            .onConflict((oc) => oc.columns(['account_id', 'point']).doUpdateSet({ at: now }))
+            .execute();
+          await trx.updateTable('accounts').set(location).where('id', '=', me.id).execute();
+          return true;
+        });
+        if (!stored) {
+          await often.release();
+          throw tooMany('Your location has been in many places today. Please try again tomorrow.');
+        }
+      }
       return {
         location: {
           lat: point.lat,

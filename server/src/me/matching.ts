@@ -2,6 +2,8 @@
 // and their copies on the account row, where Discover's index holds them. Profile saves and the seed
 // command both derive them here, so the two never disagree.
 import type { AccountsTable, ProfilesTable } from '../db/schema.js';
+import { apiError } from '../errors.js';
+import { ageOn } from '../people.js';
 
 type GenderFlags = Pick<
   ProfilesTable,
@@ -51,3 +53,42 @@ export function matchingFacts(
     m_age_max: p.age_max,
   };
 }
+
+export type MatchFacts = MatchingFacts;
+
+const GENDER_BITS: Record<string, number> = { woman: 1, man: 2, nonbinary: 4 };
+
+/** Whether someone whose wish is `intent` is looking for this kind of contact. */
+export function intentAllows(intent: string | null, mode: string): boolean {
+  return intent === mode || intent === 'both';
+}
+
+/**
+ * Whether two people match each other for a contact of kind `mode`, by the same rules as
+ * Discover's search, read both ways: each one's intent allows the mode, each one's age is in the
+ * other's range, each is of a gender the other wants (as a soulmate, or as a friend), and in
+ * friendship "only LGBTQ+ friends" holds for both.
+ */
+export function matchesBothWays(a: MatchFacts, b: MatchFacts, mode: string, nowMs: number): boolean {
+  const facts = [a, b];
+  if (facts.some((x) => !x.m_gender || !x.m_birthdate || !intentAllows(x.m_intent, mode))) return false;
+  const oneWay = (me: MatchFacts, them: MatchFacts) => {
+    const age = ageOn(them.m_birthdate as string, nowMs);
+    if (age < (me.m_age_min ?? 18) || age > (me.m_age_max ?? 99)) return false;
+    const bit = GENDER_BITS[them.m_gender as string] ?? 0;
+    if (mode === 'soulmate') return ((me.m_seek ?? 0) & bit) !== 0;
+    if (((me.m_friend ?? 0) & bit) === 0) return false;
+    return me.m_lgbtq_only !== 1 || them.m_lgbtq === 1;
+  };
+  return oneWay(a, b) && oneWay(b, a);
+}
+
+/** The answer to a search or a request of a kind the caller's own profile is not here for. */
+export const modeNotAllowed = (intent: string | null) =>
+  apiError(
+    403,
+    'mode_not_allowed',
+    intent === 'friendship'
+      ? 'Your profile says you are here for friendship. Change it in your profile to look for a soulmate.'
+      : 'Your profile says you are here for a soulmate. Change it in your profile to look for friends.',
+  );

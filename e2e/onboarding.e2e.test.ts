@@ -238,4 +238,38 @@ describe('a new user', () => {
     await page.getByRole('heading', { name: 'Photos (optional)' }).waitFor();
     await context.close();
   });
+
+  test('an account that agreed to older terms is asked once, then goes on', async () => {
+    // The same data served again under newer terms: the account has agreed only to the older ones.
+    const account = await makeAccount(service, {
+      email: 'quinn.onboarding@example.com',
+      nickname: 'Quinn',
+      gender: 'nonbinary',
+      intent: 'friendship',
+      lookingFor: [],
+      at: { lat: 51.752, lon: -1.2577 },
+    });
+    const newer = await startService({ DATA_DIR: service.dataDir, TERMS_VERSION: '2099-01' });
+    try {
+      const context = await signedInContext(browser, account);
+      const page = await context.newPage();
+      await page.goto(`${newer.url}/`);
+      await page.waitForURL(/\/consent/);
+      await page.getByRole('heading', { name: 'Before you carry on' }).waitFor();
+      const carryOn = page.getByRole('button', { name: 'Continue' });
+      expect(await carryOn.getAttribute('aria-disabled')).toBe('true');
+      await page.getByRole('checkbox').click();
+      expect(await carryOn.getAttribute('aria-disabled')).not.toBe('true');
+      await step(page, 'consent');
+      await carryOn.click();
+      await page.waitForURL(/\/discover/);
+      const res = await fetch(`${newer.url}/api/me`, {
+        headers: { Authorization: `Bearer ${account.token}` },
+      });
+      expect((await res.json()).account.consented).toBe(true);
+      await context.close();
+    } finally {
+      await newer.stop();
+    }
+  });
 });

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { generateVAPIDKeys } from 'web-push';
 import { HttpPushSender } from '../server/src/push/sender';
 import { startPushReceiver } from '../server/test/web-push-receiver';
-import { deliverPush, serviceWorkerOf, shownNotifications } from './alerts-helpers';
-import { launchBrowser, startService, type Service } from './harness';
+import {
+  alertsPage,
+  clickNotification,
+  deliverPush,
+  serviceWorkerOf,
+  setHidden,
+  shownNotifications,
+  soundsPlayed,
+} from './alerts-helpers';
+import { apiCall, makeAccount, signedInPage, type Account } from './chats-helpers';
+import { launchBrowser, screenshot, seriousA11yViolations, startService, type Service } from './harness';
 
 let service: Service;
 let browser: Browser;
@@ -16,6 +25,98 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
+});
+
+async function expectAccessible(page: Page) {
+  expect(await seriousA11yViolations(page)).toEqual([]);
+}
+
+const conversationsAnswered = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('/api/conversations') && r.request().method() === 'GET');
+
+test('a message to someone on another tab becomes a notification that opens the chat; on screen it is a sound', async () => {
+  const ana: Account = await makeAccount(service, {
+    email: 'ana.alerts@example.com',
+    nickname: 'Ana',
+    gender: 'woman',
+    lookingFor: ['man'],
+  });
+  const ben: Account = await makeAccount(service, {
+    email: 'ben.alerts@example.com',
+    nickname: 'Ben',
+    gender: 'man',
+    lookingFor: ['woman'],
+  });
+  const opened = await apiCall<{ conversation: { id: string } }>(
+    service,
+    'POST',
+    '/conversations',
+    ana.token,
+    {
+      userId: ben.id,
+      opener: 'Hi Ben! Night trains are the best.',
+      mode: 'soulmate',
+    },
+  );
+  const id = opened.body.conversation.id;
+  const say = async (who: Account, body: string) =>
+    expect(
+      (await apiCall(service, 'POST', `/conversations/${id}/messages`, who.token, { body })).status,
+    ).toBe(200);
+  await say(ben, 'They really are. Where to next?');
+
+  // Ben has the app open on Discover; its first conversation poll only learns what is there.
+  const b = await alertsPage(browser, ben, service.url);
+  const firstPoll = conversationsAnswered(b);
+  await b.goto(`${service.url}/discover`);
+  await firstPoll;
+  const worker = await serviceWorkerOf(b);
+  await expectAccessible(b);
+  await screenshot(b, 'alerts-1-discover');
+
+  // Ben switches to another tab; Ana writes. The next poll posts a notification through the site's worker.
+  await setHidden(b, true);
+  await say(ana, 'Are you on the 8:15 tomorrow?');
+  await expect
+    .poll(() => shownNotifications(b), { timeout: 20_000, interval: 250 })
+    .toEqual([
+      { title: 'Ana', body: 'Are you on the 8:15 tomorrow?', tag: `c${id}`, data: { identifier: `c${id}` } },
+    ]);
+  expect(await soundsPlayed(b)).toEqual([]);
+
+  // A click on it brings the page back and opens that chat.
+  await setHidden(b, false);
+  await clickNotification(worker, `c${id}`);
+  await b.waitForURL(`**/chat/${id}`);
+  await b.getByText('Are you on the 8:15 tomorrow?').filter({ visible: true }).first().waitFor();
+  expect(await shownNotifications(b)).toEqual([]);
+  await expectAccessible(b);
+  await screenshot(b, 'alerts-2-chat-from-notification');
+
+  // Back on Chats with the page in front, the next message is the in-app sound, not a notification.
+  await b.goto(`${service.url}/chats`);
+  await b.getByRole('button', { name: /^Ana/ }).first().waitFor();
+  const polled = conversationsAnswered(b);
+  await polled;
+  await say(ana, 'Coach C, seat 42.');
+  await expect
+    .poll(() => soundsPlayed(b), { timeout: 20_000, interval: 250 })
+    .toEqual([expect.stringMatching(/mv_message[^/]*\.wav/)]);
+  expect(await shownNotifications(b)).toEqual([]);
+  await expectAccessible(b);
+  await screenshot(b, 'alerts-3-chats-sound');
+
+  // Ana never allowed alerts: her Chats tab offers to turn them on; refused by the browser, it points
+  // to the settings instead.
+  const a = await signedInPage(browser, ana);
+  await a.goto(`${service.url}/chats`);
+  await a.getByText('🔔 Alerts are off').waitFor();
+  await a.getByText('Get an alert when someone writes, even with the screen off.').waitFor();
+  await expectAccessible(a);
+  await screenshot(a, 'alerts-4-alerts-off-card');
+  await a.getByRole('button', { name: 'Turn on' }).click();
+  await a.getByRole('button', { name: 'Settings' }).waitFor();
+  expect(await a.evaluate(() => Notification.permission)).toBe('denied');
 });
 
 test('a web push is encrypted to the browser by the service, and the site’s worker shows it without signing in', async () => {

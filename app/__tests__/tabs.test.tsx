@@ -220,15 +220,15 @@ describe('the conversation poll', () => {
     expect(conversationFetches).toBe(2);
   });
 
-  test('stops in the background and fetches again at once on return', async () => {
+  test('goes on in the background, where new messages become notifications, and fetches at once on return', async () => {
     await openTabs();
     await waitFor(() => expect(conversationFetches).toBe(1));
     setAppState('background');
     await nextPoll();
     await nextPoll();
-    expect(conversationFetches).toBe(1);
+    expect(conversationFetches).toBe(3);
     setAppState('active');
-    await waitFor(() => expect(conversationFetches).toBe(2));
+    await waitFor(() => expect(conversationFetches).toBe(4));
     expect(calls).toContain('autoMesh:Sam:true'); // the mesh is told the app is in front again
   });
 

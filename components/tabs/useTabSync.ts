@@ -45,22 +45,30 @@ export interface TabSync {
 
 /**
  * The tabs' ties to the rest of the app, for as long as the tab layout is shown: the conversation poll
- * with its consumers and the nearby-link timer (while a token is held, the account has a profile and the
- * app is in front), the online synchronisation chain, the mesh's automatic start and stop, alert taps,
+ * with its consumers and the nearby-link timer (while a token is held and the account has a profile, in
+ * the background too, and restarted on each return to the front), the online synchronisation chain, the mesh's automatic start and stop, alert taps,
  * and the offline dialog, which is handled at most once per life of the layout.
  */
 export function useTabSync({ token, me, online, pathname, push }: TabSyncInput): TabSync {
   const hasProfile = !!me?.profile;
   const nickname = me?.profile?.nickname ?? '';
   const foreground = useForeground();
+  // Counts the returns to the front: each one restarts the poll, so the list is fetched again at once.
+  const [returns, setReturns] = useState(0);
+  const wasForeground = useRef(foreground);
+  useEffect(() => {
+    if (foreground && !wasForeground.current) setReturns((n) => n + 1);
+    wasForeground.current = foreground;
+  }, [foreground]);
 
   // The latest list belongs to this session only.
   useEffect(() => () => clearConversations(), [token]);
 
   useEffect(() => {
-    if (!token || !hasProfile || !foreground) return;
+    // The poll goes on in the background: that is when a new message becomes a notification.
+    if (!token || !hasProfile) return;
     return startPollSession({ deps: tabSyncDeps() });
-  }, [token, hasProfile, foreground]);
+  }, [token, hasProfile, returns]);
 
   useEffect(() => {
     if (online && token && me?.profile) void syncWhenOnline(tabSyncDeps());

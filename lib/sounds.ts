@@ -3,7 +3,7 @@
  * Each call plays its file once at full volume, mixed with whatever else is playing and silent in the
  * phone's silent mode; the player is released two seconds later. A sound that cannot play is skipped.
  */
-import { createAudioPlayer, setAudioModeAsync, type AudioSource } from 'expo-audio';
+import type { AudioSource } from 'expo-audio';
 
 import angry from '../assets/sounds/rx_angry.wav';
 import chime from '../assets/sounds/blink.wav';
@@ -20,8 +20,12 @@ export { REACTION_KEYS, type ReactionKey } from './sound-names';
 
 const FILES = { chime, message, heart, rose, laugh, kiss, cry, angry } as const;
 
+// The audio module is loaded with the first sound, so the first screen does not wait for it.
+const audio = () => import('expo-audio');
+
 async function play(source: AudioSource): Promise<void> {
   try {
+    const { createAudioPlayer, setAudioModeAsync } = await audio();
     await setAudioModeAsync({ playsInSilentMode: false, interruptionMode: 'mixWithOthers' });
     const player = createAudioPlayer(source);
     player.volume = 1;

@@ -1,5 +1,3 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
 export const MAX_PHOTOS = 3;
 /** Width divided by height after cropping: portrait 4:5. */
 export const PHOTO_ASPECT = 0.8;
@@ -58,6 +56,8 @@ export interface ImageEditor {
 
 export const expoImageEditor: ImageEditor = {
   async edit(uri, plan, quality) {
+    // Loaded when a photo is first prepared: no other screen needs the image editor.
+    const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
     let context = ImageManipulator.manipulate(uri);
     if (plan.crop) context = context.crop(plan.crop);
     if (plan.resize) context = context.resize(plan.resize);

@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['mesh/**/*.test.ts', 'server/**/*.test.ts', '{lib,platform,bench,modules}/**/*.node.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**'],
     testTimeout: 20000,
+    // Each service test file starts its own service; on a machine busy with the other files that takes a while.
+    hookTimeout: 30000,
   },
 });

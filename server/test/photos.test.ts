@@ -130,11 +130,16 @@ describe('own photos', () => {
   test("one account's uploads run one at a time; another account's are not held up", async () => {
     const [alice, bob] = [await makeUser(f), await makeUser(f)];
     const answers = await Promise.all([upload(alice, JPEG), upload(alice, PNG), upload(bob, PNG)]);
-    expect(answers.map((r) => [r.statusCode, r.statusCode === 200 ? 'ok' : r.json().code])).toEqual([
+    const outcome = (r: (typeof answers)[number]) => [
+      r.statusCode,
+      r.statusCode === 200 ? 'ok' : r.json().code,
+    ];
+    // Either of Alice's two uploads may be the one that arrives first.
+    expect(answers.slice(0, 2).map(outcome).sort()).toEqual([
       [200, 'ok'],
       [429, 'upload_busy'],
-      [200, 'ok'],
     ]);
+    expect(outcome(answers[2])).toEqual([200, 'ok']);
   });
 
   test('uploads racing past the limit leave exactly 3 photos and files', async () => {

@@ -46,7 +46,10 @@ export function installNativeCrypto<K = unknown>(
 ): boolean {
   if (!module) return false;
   const crypto = createNodeStyleMeshCrypto(module, name);
-  if (!answersCorrectly(crypto)) return false;
+  if (!answersCorrectly(crypto)) {
+    console.warn(`${name} failed its known-answer check; the portable crypto stays in use`);
+    return false;
+  }
   installMeshCrypto(crypto);
   installNativePbkdf2(createNodeStylePbkdf2(module), name);
   return true;

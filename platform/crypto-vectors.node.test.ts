@@ -8,7 +8,7 @@
  */
 import * as nodeCrypto from 'node:crypto';
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { installMeshCrypto, portableMeshCrypto, type MeshCrypto } from '@/mesh/crypto';
 import { createSessionIdentity, deriveSessionKey, identityFromSecret, open, seal } from '@/mesh/identity';
@@ -256,7 +256,11 @@ describe('installNativeCrypto', () => {
       } as NodeStyleCrypto,
     ],
   ])('leaves the portable code in place when the module %s', (_, module) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(installNativeCrypto(module, 'broken')).toBe(false);
+    // A module that is there but wrong is worth a line in the log; a missing one is the normal web case.
+    expect(warn).toHaveBeenCalledTimes(module ? 1 : 0);
+    warn.mockRestore();
     expect(pbkdf2Path().path).toBe('webcrypto');
     const a = createSessionIdentity();
     expect(a.publicKey).toEqual(portableMeshCrypto.x25519PublicKey(a.secretKey));

@@ -160,7 +160,7 @@ class MorivelleBleModule : Module() {
       Unit
     }
 
-    Function("isIgnoringBatteryOptimizations") {
+    Function("isIgnoringBatteryOptimizations") { ->
       val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       power.isIgnoringBatteryOptimizations(context.packageName)
     }
@@ -202,7 +202,7 @@ class MorivelleBleModule : Module() {
       if (running && !serviceStarted) startService()
     }
 
-    Function("getLinks") {
+    Function("getLinks") { ->
       radio?.links()?.map { (linkId, mtu) -> mapOf("linkId" to linkId, "mtu" to mtu) } ?: emptyList()
     }
 

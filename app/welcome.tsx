@@ -125,7 +125,11 @@ export default function Welcome() {
     <View style={styles.form}>
       {whatsapp ? (
         <>
-          <Button title="Continue with WhatsApp" onPress={() => router.push('/whatsapp')} disabled={busy} />
+          <Button
+            title="Continue with WhatsApp"
+            onPress={() => router.replace('/whatsapp')}
+            disabled={busy}
+          />
           <Divider>or with email</Divider>
         </>
       ) : null}

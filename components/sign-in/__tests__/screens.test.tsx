@@ -90,6 +90,22 @@ describe('Welcome', () => {
     expect(r.getSearchParams()).toEqual({ email: 'ana@example.com' });
   });
 
+  test('the code screen takes the place of Welcome, so Back after signing in never returns to it', async () => {
+    mockApi.requestCode.mockResolvedValue({});
+    const r = renderRouter(routes, { initialUrl: '/welcome' });
+    fireEvent.changeText(await screen.findByLabelText('Your email'), 'ana@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Get my code' }));
+    await waitFor(() => expect(r.getPathname()).toBe('/verify'));
+    const stack = r.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name);
+    expect(stack).toEqual(['verify']);
+  });
+
+  test('the code screen opened without an address sends the visitor back to Welcome', async () => {
+    const r = renderRouter(routes, { initialUrl: '/verify' });
+    await waitFor(() => expect(r.getPathname()).toBe('/welcome'));
+    expect(mockApi.requestCode).not.toHaveBeenCalled();
+  });
+
   test('an address without a dot after the at sign is refused before anything is sent', async () => {
     renderRouter(routes, { initialUrl: '/welcome' });
     fireEvent.changeText(await screen.findByLabelText('Your email'), 'ana@example');

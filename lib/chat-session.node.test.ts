@@ -154,19 +154,40 @@ describe('listing', () => {
     const backlog = Array.from({ length: 2 * LISTING_PAGE + 500 }, (_, i) => msg(i + 1));
     backlog[backlog.length - 1] = msg(backlog.length, { body: '😂' });
     const s = setup({ service: fakeService(backlog) });
+    const lengths: number[] = [];
+    s.session.subscribe(() => lengths.push(s.session.snapshot().messages.length));
     s.session.start();
     await settle();
     const st = s.session.snapshot();
     expect(s.service.afters).toEqual([0, LISTING_PAGE, 2 * LISTING_PAGE]);
     expect([st.messages.length, st.cursor, st.firstListingDone, st.play]).toEqual([2500, 2500, true, null]);
     expect(st.messages.every((m, i) => m.id === i + 1)).toBe(true);
-    expect(s.reconcile).toHaveBeenCalledTimes(3);
+    // The pages of the opening run reach the screen together: it never shows the chat's start first.
+    expect([...new Set(lengths)]).toEqual([0, 2500]);
+    expect(s.reconcile).toHaveBeenCalledTimes(1);
 
     // Later listings: the newest partner reaction after the cursor plays, own ones never.
     s.service.stored.push(msg(2501, { body: ' ❤ ' }), msg(2502, { body: '🌹', mine: true }), msg(2503));
     await s.session.list();
     expect(s.session.snapshot().play).toEqual({ key: 'heart', id: 2501 });
     expect(s.service.afters.at(-1)).toBe(2500);
+  });
+
+  test('a page that fails keeps the pages before it; the next listing goes on from there', async () => {
+    const s = setup({
+      service: fakeService(Array.from({ length: LISTING_PAGE + 10 }, (_, i) => msg(i + 1))),
+    });
+    s.api.messages.mockImplementationOnce(s.service.messages);
+    s.api.messages.mockRejectedValueOnce(new ApiError(NETWORK_MESSAGE, 0, 'network'));
+    s.session.start();
+    await settle();
+    expect([s.session.snapshot().messages.length, s.session.snapshot().firstListingDone]).toEqual([
+      LISTING_PAGE,
+      false,
+    ]);
+    await s.session.list();
+    expect(s.service.afters.at(-1)).toBe(LISTING_PAGE);
+    expect(s.session.snapshot().messages.length).toBe(LISTING_PAGE + 10);
   });
 
   test('a listing that reports both sides revealed fetches the conversation again (for the photos)', async () => {

@@ -303,13 +303,25 @@ export class ChatSession {
   async list(): Promise<void> {
     if (this.listing || this.stopped) return;
     this.listing = true;
+    const startCursor = this.state.cursor;
+    const wasFirst = !this.state.firstListingDone;
+    const listed: Message[] = [];
+    let cursor = startCursor;
+    let pending: Message[] = [];
+    // The pages of the first run are shown together, so a long chat appears at its newest messages
+    // instead of scrolling through its history while the pages arrive; later runs show each page.
+    const flush = () => {
+      if (pending.length === 0 || this.stopped) return;
+      const merged = mergeMessages(this.state.messages, pending);
+      pending = [];
+      this.set({ cursor, messages: merged });
+      this.deps.bt.reconcileBtChat(this.id, merged);
+      this.saveCopySoon();
+    };
     try {
-      const startCursor = this.state.cursor;
-      const wasFirst = !this.state.firstListingDone;
-      const listed: Message[] = [];
       let answer: MessageList;
       do {
-        answer = await this.deps.api.messages(this.id, this.state.cursor);
+        answer = await this.deps.api.messages(this.id, cursor);
         if (this.stopped) return;
         const page = Array.isArray(answer?.messages) ? answer.messages : [];
         this.set({
@@ -321,13 +333,13 @@ export class ChatSession {
         });
         if (page.length) {
           listed.push(...page);
-          const merged = mergeMessages(this.state.messages, page);
-          this.set({ cursor: page[page.length - 1].id, messages: merged });
-          this.deps.bt.reconcileBtChat(this.id, merged);
-          this.saveCopySoon();
+          pending.push(...page);
+          cursor = page[page.length - 1].id;
+          if (!wasFirst) flush();
         }
         if (page.length < LISTING_PAGE) break;
       } while (!this.stopped);
+      flush();
       if (!wasFirst) {
         const play = reactionToPlay(listed, startCursor);
         if (play) this.set({ play });
@@ -335,7 +347,8 @@ export class ChatSession {
       if (wasFirst) this.set({ firstListingDone: true });
       this.applyListedState(answer);
     } catch {
-      // the next tick tries again
+      // what arrived stays; the next tick goes on from there
+      flush();
     } finally {
       this.listing = false;
     }

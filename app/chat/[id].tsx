@@ -211,6 +211,7 @@ export default function Chat() {
           partner={state.partner}
           nearbyNote={c.origin === 'nearby'}
           listRef={listRef}
+          loading={online && !state.firstListingDone && timeline.length === 0}
         />
         <View style={styles.footer}>
           {!online ? <Text style={[styles.offline]}>{offlineLine(name, inRange)}</Text> : null}

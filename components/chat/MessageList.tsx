@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, type RefObject } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { reactionOf } from '@/components/reactions/reactions';
 import { alpha, colors, radius, space } from '@/components/kit';
@@ -42,7 +42,10 @@ export function MessageList({
   partner,
   nearbyNote,
   listRef,
+  loading,
 }: {
+  /** The first messages are on their way: a spinner stands in for the empty list. */
+  loading: boolean;
   /** Newest first. */
   entries: readonly TimelineEntry[];
   partner: PartnerState;
@@ -75,6 +78,13 @@ export function MessageList({
       contentContainerStyle={styles.content}
       style={styles.list}
       aria-label="Messages"
+      ListEmptyComponent={
+        loading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator color={colors.accent} aria-label="Loading messages" />
+          </View>
+        ) : null
+      }
       ListFooterComponent={
         nearbyNote ? (
           <View style={styles.note}>
@@ -88,6 +98,7 @@ export function MessageList({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  loading: { paddingVertical: space(8), alignItems: 'center' },
   content: { paddingHorizontal: space(4), paddingVertical: space(3), gap: space(2) },
   item: { maxWidth: '82%', gap: space(1) },
   left: { alignSelf: 'flex-start', alignItems: 'flex-start' },

@@ -78,6 +78,8 @@ export function MessageList({
       contentContainerStyle={styles.content}
       style={styles.list}
       aria-label="Messages"
+      // keyboard users can scroll the history too
+      focusable
       ListEmptyComponent={
         loading ? (
           <View style={styles.loading}>

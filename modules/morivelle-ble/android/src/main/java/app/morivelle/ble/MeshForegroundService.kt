@@ -19,9 +19,21 @@ class MeshForegroundService : Service() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val type = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE else 0
-    ServiceCompat.startForeground(this, MeshNotifications.SERVICE_NOTIFICATION_ID, MeshNotifications.serviceNotification(this), type)
+    try {
+      ServiceCompat.startForeground(this, MeshNotifications.SERVICE_NOTIFICATION_ID, MeshNotifications.serviceNotification(this), type)
+      isForeground = true
+    } catch (_: RuntimeException) {
+      // Refused (a Bluetooth permission withdrawn meanwhile, or a start from the background on Android 12+):
+      // the mesh goes on while the app is in front, and the module asks again when it comes back there.
+      stopSelf()
+    }
     // Not restarted by the system after the process dies: the app starts the mesh again when it runs.
     return START_NOT_STICKY
+  }
+
+  override fun onDestroy() {
+    isForeground = false
+    super.onDestroy()
   }
 
   override fun onTimeout(startId: Int, fgsType: Int) {
@@ -31,6 +43,11 @@ class MeshForegroundService : Service() {
   }
 
   companion object {
+    /** Whether the service holds the foreground now; the module asks again when it does not. */
+    @Volatile
+    var isForeground = false
+      private set
+
     /** Starts the service; false when Android refuses (a start from the background since Android 12). */
     fun start(context: Context): Boolean =
       try {

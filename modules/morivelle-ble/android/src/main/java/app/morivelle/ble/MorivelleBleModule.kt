@@ -43,8 +43,6 @@ class MorivelleBleModule : Module() {
   private var radio: MeshRadio? = null
   // Set from JavaScript calls and from the radio's thread.
   @Volatile private var running = false
-
-  @Volatile private var serviceStarted = false
   private var stateReceiver: BroadcastReceiver? = null
   private var batteryPromise: Promise? = null
 
@@ -152,7 +150,7 @@ class MorivelleBleModule : Module() {
       val background = mode == "background"
       radio?.setPowerMode(if (background) MeshRadio.PowerMode.BACKGROUND else MeshRadio.PowerMode.FOREGROUND)
       // The service may have been refused while the app was in the background; the foreground is the time to try.
-      if (!background && running && !serviceStarted) startService()
+      if (!background && running && !MeshForegroundService.isForeground) startService()
     }
 
     Function("showMessageAlert") { tag: String, title: String, body: String, path: String ->
@@ -199,7 +197,7 @@ class MorivelleBleModule : Module() {
     }
 
     OnActivityEntersForeground {
-      if (running && !serviceStarted) startService()
+      if (running && !MeshForegroundService.isForeground) startService()
     }
 
     Function("getLinks") { ->
@@ -244,13 +242,12 @@ class MorivelleBleModule : Module() {
     override fun onError(message: String) = sendEvent("onError", mapOf("message" to message))
   }
 
+  /** Refused from the background on Android 12 and later; asked again when the app comes to the front. */
   private fun startService() {
-    serviceStarted = MeshForegroundService.start(context)
+    MeshForegroundService.start(context)
   }
 
   private fun stopService() {
-    if (!serviceStarted) return
-    serviceStarted = false
     MeshForegroundService.stop(context)
   }
 

@@ -63,6 +63,15 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
+/** The notifications the worker shows, asked inside the worker (no page of the site needs to be open). */
+export function workerNotifications(worker: Worker): Promise<ShownNotification[]> {
+  return worker.evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration };
+    const shown = await sw.registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data ?? null }));
+  });
+}
+
 /** The site's service worker, once it runs. */
 export async function serviceWorkerOf(page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));

@@ -11,6 +11,7 @@ import {
   setHidden,
   shownNotifications,
   soundsPlayed,
+  workerNotifications,
 } from './alerts-helpers';
 import { apiCall, makeAccount, signedInPage, type Account } from './chats-helpers';
 import { launchBrowser, screenshot, seriousA11yViolations, startService, type Service } from './harness';
@@ -146,10 +147,20 @@ test('a web push is encrypted to the browser by the service, and the site’s wo
     await context.grantPermissions(['notifications'], { origin: service.url });
     const page = await context.newPage();
     await page.goto(`${service.url}/welcome`);
-    await serviceWorkerOf(page);
+    const worker = await serviceWorkerOf(page);
+    // With the site in front the worker stays quiet (the page sounds instead); pushes are handled in
+    // order, so once the next one shows, this one has been passed over.
+    const whileVisible = JSON.stringify({
+      title: 'Ana',
+      body: 'Seen on screen',
+      path: '/chat/c0ffee',
+      tag: 'cvisible',
+    });
+    await deliverPush(page, service.url, whileVisible);
+    await page.goto('about:blank');
     await deliverPush(page, service.url, text);
     await expect
-      .poll(() => shownNotifications(page), { timeout: 10_000, interval: 200 })
+      .poll(() => workerNotifications(worker), { timeout: 10_000, interval: 200 })
       .toEqual([
         {
           title: 'Ana',

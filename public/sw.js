@@ -31,7 +31,14 @@ self.addEventListener('push', (event) => {
   const data = {};
   if (typeof message.path === 'string') data.url = message.path;
   if (tag) data.identifier = tag;
-  event.waitUntil(self.registration.showNotification(title, { body, tag, renotify: !!tag, data }));
+  event.waitUntil(
+    (async () => {
+      // With the site in front, the page gives the message its own sound; an alert would repeat it.
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      await self.registration.showNotification(title, { body, tag, renotify: !!tag, data });
+    })(),
+  );
 });
 
 self.addEventListener('pushsubscriptionchange', (event) => {

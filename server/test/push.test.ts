@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushToAccount } from '../src/push/index.js';
+import { messagePusher, pushToAccount } from '../src/push/index.js';
 import type { PushMessage, PushResult, PushSender, WebPushSubscription } from '../src/push/sender.js';
 import { generateVAPIDKeys } from 'web-push';
 import { makeUser, startService, type Fixture } from './service-fixture.js';
@@ -135,4 +135,42 @@ test('browsers learn the key to subscribe with only from a service that has VAPI
   } finally {
     await withKeys.close();
   }
+});
+
+test('a new message is pushed to the recipient also while the recipient is using the app', async () => {
+  const [alice, bob] = [await makeUser(f), await makeUser(f)];
+  await f.app.inject({
+    method: 'POST',
+    url: '/api/me/fcm',
+    headers: bob.auth,
+    payload: { token: 'bob-phone' },
+  });
+  // Bob's app is polling (in front or in the background, the service cannot tell).
+  expect(
+    (await f.app.inject({ method: 'GET', url: '/api/conversations', headers: bob.auth })).statusCode,
+  ).toBe(200);
+  const sent: [string, PushMessage][] = [];
+  const sender: PushSender = {
+    fcm: true,
+    webPush: false,
+    async sendFcm(token, message) {
+      sent.push([token, message]);
+      return 'sent';
+    },
+    sendWebPush: async () => 'failed',
+  };
+  await messagePusher(
+    f.app.ctx,
+    sender,
+  )({
+    conversationId: 'c1',
+    messageId: 1,
+    senderId: alice.id,
+    recipientId: bob.id,
+    body: 'On the 8:15?',
+    opener: false,
+  });
+  expect(sent).toHaveLength(1);
+  expect(sent[0][0]).toBe('bob-phone');
+  expect(sent[0][1]).toMatchObject({ body: 'On the 8:15?', data: { url: '/chat/c1' }, tag: 'cc1' });
 });

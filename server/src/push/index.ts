@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireAuth } from '../auth/session.js';
 import type { AppContext, MessageEvent } from '../context.js';
-import { ONLINE_SEC } from '../people.js';
 import { nowSec } from '../settings.js';
 import { apiError } from '../errors.js';
 import {
@@ -88,6 +87,18 @@ export async function messageAlert(ctx: AppContext, event: MessageEvent): Promis
   };
 }
 
+/**
+ * Pushes every new message to the recipient's devices, also while the recipient is using the app: a
+ * phone keeps polling in the background, so being seen recently says nothing about whether the app is
+ * in front. Each device decides how to show it: an app in front shows no alert (it plays its own
+ * sound), a browser's worker shows none while the site is visible.
+ */
+export function messagePusher(ctx: AppContext, sender: PushSender) {
+  return async (event: MessageEvent): Promise<void> => {
+    await pushToAccount(ctx, sender, event.recipientId, await messageAlert(ctx, event));
+  };
+}
+
 export default async function pushRoutes(app: FastifyInstance, opts: { sender?: PushSender }): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
@@ -97,18 +108,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     await trx.deleteFrom('push_tokens').where('account_id', '=', accountId).execute();
     await trx.deleteFrom('push_subscriptions').where('account_id', '=', accountId).execute();
   });
-  if (sender.fcm || sender.webPush) {
-    ctx.ext.onMessage.push(async (event) => {
-      const recipient = await db
-        .selectFrom('accounts')
-        .select('last_seen_at')
-        .where('id', '=', event.recipientId)
-        .executeTakeFirst();
-      // Someone using the app right now sees the message there; a push would only repeat it.
-      if (!recipient || nowSec(settings) - recipient.last_seen_at < ONLINE_SEC) return;
-      await pushToAccount(ctx, sender, event.recipientId, await messageAlert(ctx, event));
-    });
-  }
+  if (sender.fcm || sender.webPush) ctx.ext.onMessage.push(messagePusher(ctx, sender));
 
   /**
    * Keeps the account's newest targets, always including the one just registered (`current`). Times

@@ -23,6 +23,8 @@ const mockApi = api as unknown as Record<
   jest.Mock
 >;
 const mockLocate = locate as jest.Mock;
+// Answers that come after the real 350 ms search delay; room to spare on a busy machine.
+const AFTER_SEARCH = { timeout: 4000 };
 
 const place = (name: string, over: Partial<Place> = {}): Place => ({
   kind: 'place',
@@ -98,17 +100,21 @@ describe('PlaceSearch', () => {
     render(<PlaceSearch onPick={jest.fn()} townsOnly />);
     const field = screen.getByLabelText('Type a town, area or country');
     fireEvent.changeText(field, 'Par');
-    expect(await screen.findByText('Paris, France')).toBeTruthy();
+    expect(await screen.findByText('Paris, France', {}, AFTER_SEARCH)).toBeTruthy();
     expect(screen.getByText('Did you mean…')).toBeTruthy();
     expect(screen.queryByText('Paraguay')).toBeNull();
     fireEvent.changeText(field, 'Zzzz');
     expect(
-      await screen.findByText('No match yet. Check the spelling, or try the nearest bigger town.'),
+      await screen.findByText(
+        'No match yet. Check the spelling, or try the nearest bigger town.',
+        {},
+        AFTER_SEARCH,
+      ),
     ).toBeTruthy();
     fireEvent.changeText(field, 'Zzzzz');
-    expect(await screen.findByText('Too many searches. Wait a minute.')).toBeTruthy();
+    expect(await screen.findByText('Too many searches. Wait a minute.', {}, AFTER_SEARCH)).toBeTruthy();
     fireEvent.changeText(field, 'Zzzzzz');
-    expect(await screen.findByText('Search failed.')).toBeTruthy();
+    expect(await screen.findByText('Search failed.', {}, AFTER_SEARCH)).toBeTruthy();
   });
 });
 
@@ -185,11 +191,15 @@ describe('LocationPicker', () => {
     render(<LocationPicker onSaved={saved} />);
     fireEvent.press(screen.getByRole('button', { name: 'Type my town instead' }));
     fireEvent.changeText(screen.getByLabelText('Your town or area, e.g. Mill Hill'), 'Mill');
-    fireEvent.press(await screen.findByRole('button', { name: 'Nowhere, Greater London, United Kingdom' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Nowhere, Greater London, United Kingdom' }, AFTER_SEARCH),
+    );
     expect(mockApi.saveLocation).not.toHaveBeenCalled();
 
     fireEvent.changeText(screen.getByLabelText('Your town or area, e.g. Mill Hill'), 'Mill H');
-    fireEvent.press(await screen.findByRole('button', { name: 'Mill Hill, Greater London, United Kingdom' }));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Mill Hill, Greater London, United Kingdom' }, AFTER_SEARCH),
+    );
     expect(await screen.findByText('Could not save.')).toBeTruthy();
     expect(mockApi.saveLocation).toHaveBeenCalledWith(51.6, -0.2, place('Mill Hill'));
     expect(saved).not.toHaveBeenCalled();

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import authRoutes from './auth/index.js';
+import { requireAuth } from './auth/session.js';
 import adminRoutes from './admin/index.js';
 import blocksRoutes from './blocks/index.js';
 import { defaultExtensions, type AppContext, type Extensions } from './context.js';
@@ -32,6 +33,24 @@ import systemRoutes from './system.js';
 import tilesRoutes from './tiles/index.js';
 import { installTextCheck, schemaController } from './validation.js';
 import whatsappRoutes from './whatsapp/index.js';
+
+/** A route of the API as registered: whether anyone may call it, or only a signed-in caller. */
+export interface ApiRoute {
+  method: string | string[];
+  url: string;
+  public: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route registered under /api. */
+    apiRoutes: ApiRoute[];
+  }
+  interface FastifyContextConfig {
+    /** Anyone may call the route; without it the route needs a signed-in caller. */
+    public?: boolean;
+  }
+}
 
 export interface BuildOptions {
   settings: Settings;
@@ -111,6 +130,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const ext: Extensions = defaultExtensions();
   const ctx: AppContext = { db, settings, mailer, ext, log: app.log };
   app.decorate('ctx', ctx);
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
   app.decorateRequest('account', null);
   app.decorateRequest('session', null);
   installErrorHandlers(app);
@@ -137,8 +158,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(
     async (api) => {
+      // Every route of the API is for signed-in callers: this one hook checks the token, before the
+      // body is read or validated, for every route registered in this scope. A route that anyone may
+      // call says so with `config: { public: true }`; a route that says nothing is protected.
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.routeOptions.config?.public !== true) await requireAuth(request, reply);
+      });
+      api.addHook('onRoute', (route) => {
+        apiRoutes.push({
+          method: route.method,
+          url: route.url,
+          public: (route.config as { public?: boolean } | undefined)?.public === true,
+        });
+      });
       for (const plugin of API_PLUGINS) await api.register(plugin);
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+        app.swagger(),
+      );
     },
     { prefix: '/api' },
   );

@@ -9,6 +9,7 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     '/config',
     {
+      config: { public: true },
       schema: {
         tags: ['system'],
         response: {
@@ -33,6 +34,7 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     '/health',
     {
+      config: { public: true },
       schema: {
         tags: ['system'],
         response: {

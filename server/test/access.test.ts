@@ -102,6 +102,56 @@ test('every route without a valid token answers 401 "unauthorized"', async () =>
   }
 });
 
+test('every route of the API but the few public ones answers an anonymous, malformed request with 401', async () => {
+  const routes = svc.app.apiRoutes.flatMap((r) =>
+    (Array.isArray(r.method) ? r.method : [r.method])
+      .filter((m) => m !== 'HEAD')
+      .map((method) => ({ method, url: r.url, public: r.public })),
+  );
+  expect(
+    routes
+      .filter((r) => r.public)
+      .map((r) => `${r.method} ${r.url}`)
+      .sort(),
+  ).toEqual(
+    [
+      'GET /api/config',
+      'GET /api/export/:token',
+      'GET /api/health',
+      'GET /api/openapi.json',
+      'GET /api/photos/:id/:sig',
+      'GET /api/push/key',
+      'GET /api/tiles/:z/:x/:y',
+      'GET /api/auth/whatsapp/status',
+      'GET /api/webhooks/whatsapp',
+      'POST /api/auth/login',
+      'POST /api/auth/logout',
+      'POST /api/auth/request-code',
+      'POST /api/auth/verify',
+      'POST /api/auth/whatsapp/start',
+      'POST /api/webhooks/whatsapp',
+    ].sort(),
+  );
+  const isProtected = routes.filter((r) => !r.public);
+  expect(isProtected.length).toBeGreaterThan(30);
+  for (const route of isProtected) {
+    // Parameters of the wrong form and a body of the wrong shape: the token is checked first.
+    const url = route.url.replace(/:\w+/g, 'not-an-id!').replace(/\*$/, 'x');
+    const r = await svc.app.inject({
+      method: route.method as 'POST',
+      url: `${url}?after=minus-one`,
+      remoteAddress: '10.0.0.9',
+      ...(route.method === 'GET' || route.method === 'DELETE' ? {} : { payload: { unexpected: [1, 2, 3] } }),
+    });
+    expect([route.method, route.url, r.statusCode, r.json().code]).toEqual([
+      route.method,
+      route.url,
+      401,
+      'unauthorized',
+    ]);
+  }
+});
+
 test.each([
   ['POST', '/auth/request-code', { email: 'not-an-address' }],
   ['POST', '/auth/request-code', { email: 'a@b.c', extra: 'x'.repeat(300 * 1024) }],
@@ -109,7 +159,7 @@ test.each([
   ['POST', '/auth/login', { login: 'a@b.co', password: 'x'.repeat(201) }],
   ['PUT', '/me/password', { password: 12 }],
   ['PUT', '/me/settings', { whatsappAlerts: 'yes please' }],
-  ['PUT', '/me/profile', { nickname: 'x'.repeat(65) }],
+  ['PUT', '/me/profile', { nickname: 'x'.repeat(33) }],
   ['PUT', '/me/profile', { answers: 'many' }],
   ['POST', '/me/consent', {}],
   ['PUT', '/me/location', { lat: 'north', lon: 0 }],

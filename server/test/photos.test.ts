@@ -1,9 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makeUser, startService, type Fixture, type TestUser } from './service-fixture.js';
 
 let f: Fixture;
@@ -129,17 +130,26 @@ describe('own photos', () => {
 
   test("one account's uploads run one at a time; another account's are not held up", async () => {
     const [alice, bob] = [await makeUser(f), await makeUser(f)];
-    const answers = await Promise.all([upload(alice, JPEG), upload(alice, PNG), upload(bob, PNG)]);
-    const outcome = (r: (typeof answers)[number]) => [
-      r.statusCode,
-      r.statusCode === 200 ? 'ok' : r.json().code,
-    ];
-    // Either of Alice's two uploads may be the one that arrives first.
-    expect(answers.slice(0, 2).map(outcome).sort()).toEqual([
-      [200, 'ok'],
-      [429, 'upload_busy'],
-    ]);
-    expect(outcome(answers[2])).toEqual([200, 'ok']);
+    // Alice's first upload arrives slowly: half of it now, the rest once the second has been answered.
+    const { payload, contentType } = form([{ field: 'photo', data: JPEG }]);
+    const body = new PassThrough();
+    const slow = f.app.inject({
+      method: 'POST',
+      url: '/api/me/photos',
+      headers: { ...alice.auth, 'content-type': contentType },
+      payload: body,
+    });
+    body.write(payload.subarray(0, payload.length >> 1));
+    const photosDir = join(f.dataDir, 'photos');
+    await vi.waitFor(() => expect(readdirSync(photosDir).some((n) => n.startsWith('.upload-'))).toBe(true));
+
+    const second = await upload(alice, PNG);
+    expect([second.statusCode, second.json().code]).toEqual([429, 'upload_busy']);
+    expect((await upload(bob, PNG)).statusCode).toBe(200);
+    body.end(payload.subarray(payload.length >> 1));
+    expect((await slow).statusCode).toBe(200);
+    expect((await upload(alice, PNG)).statusCode).toBe(200);
+    expect(readdirSync(photosDir).filter((n) => n.startsWith('.upload-'))).toEqual([]);
   });
 
   test('uploads racing past the limit leave exactly 3 photos and files', async () => {

@@ -1,7 +1,7 @@
 // Moderation of reports, for the accounts listed in ADMIN_EMAILS: the report list, dismissing a report,
 // and removing the reported account (which also keeps its e-mail address and number from signing up).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { apiError, notFound } from '../errors.js';
 import { deleteAccount } from '../me/delete.js';
@@ -79,7 +79,7 @@ export async function reportRecords(ctx: AppContext): Promise<ReportRecord[]> {
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
-  const guard = [requireAuth, async (request: FastifyRequest) => requireAdmin(request)];
+  const guard = async (request: FastifyRequest) => requireAdmin(request);
 
   app.get('/admin/reports', { preHandler: guard, schema: { tags: ['admin'] } }, async () => ({
     reports: await reportRecords(ctx),

@@ -9,15 +9,7 @@ import { normalizeEmail } from '../email.js';
 import { hitLimit, takeAll, type Limit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
 import { checkPassword, hashPassword, normalizeLogin } from './passwords.js';
-import {
-  bearerOf,
-  callerOf,
-  createSession,
-  endSessions,
-  FRESH_CODE_SEC,
-  requireAuth,
-  revokeSession,
-} from './session.js';
+import { bearerOf, callerOf, createSession, endSessions, FRESH_CODE_SEC, revokeSession } from './session.js';
 
 export { requireAuth, callerOf, createSession } from './session.js';
 
@@ -61,6 +53,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string } }>(
     '/auth/request-code',
     {
+      config: { public: true },
       schema: {
         tags: ['auth'],
         body: { type: 'object', required: ['email'], properties: { email: emailSchema } },
@@ -103,6 +96,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { email: string; code: string } }>(
     '/auth/verify',
     {
+      config: { public: true },
       schema: {
         tags: ['auth'],
         body: {
@@ -196,6 +190,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { login: string; password: string } }>(
     '/auth/login',
     {
+      config: { public: true },
       schema: {
         tags: ['auth'],
         body: {
@@ -242,7 +237,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/auth/logout',
-    { schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } } },
+    { config: { public: true }, schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } } },
     async (request) => {
       // Works without a valid session too, so signing out never fails.
       const token = bearerOf(request);
@@ -253,7 +248,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/auth/logout-everywhere',
-    { schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } }, onRequest: requireAuth },
+    { schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } } },
     async (request) => {
       // Every session of the account ends, this one too.
       await endSessions(db, callerOf(request).id);
@@ -275,7 +270,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
           },
         },
       },
-      onRequest: requireAuth,
     },
     async (request) => {
       const account = callerOf(request);

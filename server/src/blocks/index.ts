@@ -1,6 +1,6 @@
 // Blocking people by account id, and the caller's list of blocked people.
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { REPORT_REASONS } from '../content.js';
 import { apiError, notFound } from '../errors.js';
 import { ACCOUNT_ID_PATTERN } from '../ids.js';
@@ -25,7 +25,6 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { userId: string; report?: ReportInput } }>(
     '/blocks',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         body: {
@@ -55,7 +54,6 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     '/blocks',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         response: {
@@ -90,7 +88,6 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
   app.delete<{ Params: { userId: string } }>(
     '/blocks/:userId',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['blocks'],
         params: { type: 'object', properties: { userId: { type: 'string', pattern: ACCOUNT_ID_PATTERN } } },

@@ -1,6 +1,6 @@
 // Conversation routes: list, start, read one, list and send messages, decline, reveal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { callerOf, markPolled, requireAuth } from '../auth/session.js';
+import { callerOf, markPolled } from '../auth/session.js';
 import { blockedAtBy, hasBlocked, isBlockedEitherWay } from '../blocks/service.js';
 import { MODES } from '../content.js';
 import type { Account } from '../context.js';
@@ -123,7 +123,6 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.get(
     '/conversations',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         response: {
@@ -169,7 +168,6 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Body: { userId: string; opener: string; mode: 'soulmate' | 'friendship' } }>(
     '/conversations',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         body: {
@@ -238,7 +236,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.get<{ Params: { id: string } }>(
     '/conversations/:id',
-    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams } },
+    { schema: { tags: ['conversations'], params: idParams } },
     async (request) => {
       const me = callerOf(request);
       const row = await ownConversation(request);
@@ -250,7 +248,6 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.get<{ Params: { id: string }; Querystring: { after?: number; peek?: string } }>(
     '/conversations/:id/messages',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -322,7 +319,6 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Params: { id: string }; Body: { body: string; bluetooth?: boolean } }>(
     '/conversations/:id/messages',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -350,7 +346,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/decline',
-    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
     async (request) => {
       const me = callerOf(request);
       const row = await ownConversation(request);
@@ -375,7 +371,6 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/reveal',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['conversations'],
         params: idParams,
@@ -418,7 +413,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
 
   app.post<{ Params: { id: string } }>(
     '/conversations/:id/reveal/decline',
-    { onRequest: requireAuth, schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
     async (request) => {
       const me = callerOf(request);
       const row = await ownConversation(request);

@@ -5,7 +5,7 @@
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { MODES, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
 import type { Db } from '../db/index.js';
@@ -153,7 +153,6 @@ export default async function discoverRoutes(app: FastifyInstance): Promise<void
   app.get<{ Querystring: { radiusMi?: number; mode?: Mode; scope?: 'nearby' } }>(
     '/discover',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['discover'],
         querystring: {

@@ -4,7 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
@@ -212,7 +212,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(
     '/me/export',
-    { preHandler: requireAuth, schema: { tags: ['export'], body: { type: 'object', maxProperties: 0 } } },
+    { schema: { tags: ['export'], body: { type: 'object', maxProperties: 0 } } },
     async (request) => {
       const me = callerOf(request);
       const now = nowSec(settings);
@@ -238,6 +238,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { token: string } }>(
     '/export/:token',
     {
+      config: { public: true },
       schema: {
         tags: ['export'],
         params: {

@@ -1,7 +1,7 @@
 // The caller's own account: the account record, settings, profile, consent, location, deletion.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { GENDERS, INTENTS, QUESTIONS, RADII_MI, type Gender } from '../content.js';
 import type { AppContext } from '../context.js';
 import { apiError, tooMany } from '../errors.js';
@@ -198,16 +198,14 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
-  const auth = { onRequest: requireAuth };
 
-  app.get('/me', { ...auth, schema: { tags: ['me'] } }, async (request) =>
+  app.get('/me', { schema: { tags: ['me'] } }, async (request) =>
     freshAccountView(ctx, callerOf(request).id),
   );
 
   app.put<{ Body: { whatsappAlerts?: boolean } }>(
     '/me/settings',
     {
-      ...auth,
       schema: {
         tags: ['me'],
         body: {
@@ -235,7 +233,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Body: ProfileBody }>(
     '/me/profile',
-    { ...auth, schema: { tags: ['me'], body: profileSchema } },
+    { schema: { tags: ['me'], body: profileSchema } },
     async (request) => {
       const me = callerOf(request);
       await saveProfile(ctx, me.id, request.body);
@@ -246,7 +244,6 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { consent: boolean } }>(
     '/me/consent',
     {
-      ...auth,
       schema: {
         tags: ['me'],
         body: { type: 'object', required: ['consent'], properties: { consent: { type: 'boolean' } } },
@@ -269,7 +266,6 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: { lat: number; lon: number; source?: 'gps' | 'typed'; label?: string } }>(
     '/me/location',
     {
-      ...auth,
       schema: {
         tags: ['me'],
         body: {
@@ -356,7 +352,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete('/me', { ...auth, schema: { tags: ['me'] } }, async (request) => {
+  app.delete('/me', { schema: { tags: ['me'] } }, async (request) => {
     await deleteAccount(ctx, callerOf(request).id, request.log);
     return { ok: true };
   });

@@ -3,7 +3,7 @@
 // to recognise blocked people over Bluetooth.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { reportSchema } from '../blocks/index.js';
 import { blockAccount, isBlockedEitherWay, type ReportInput } from '../blocks/service.js';
 import type { Account, AppContext } from '../context.js';
@@ -147,7 +147,6 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { key: string } }>(
     '/me/bluetooth',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['nearby'],
         body: {
@@ -209,7 +208,6 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { pass: string } }>(
     '/nearby/chat',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['nearby'],
         body: { type: 'object', required: ['pass'], properties: { pass: passBody } },
@@ -243,7 +241,6 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { pass: string; report?: ReportInput } }>(
     '/nearby/block',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['nearby'],
         body: { type: 'object', required: ['pass'], properties: { pass: passBody, report: reportSchema } },
@@ -266,7 +263,7 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get('/nearby/blocks', { preHandler: requireAuth, schema: { tags: ['nearby'] } }, async (request) => {
+  app.get('/nearby/blocks', { schema: { tags: ['nearby'] } }, async (request) => {
     const me = callerOf(request);
     const salt = await saltOf(ctx, me.id);
     // Only the caller's own blocks: listing who blocked the caller would tell them of the block.
@@ -277,7 +274,6 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { token: string; nickname: string } }>(
     '/nearby/link',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['nearby'],
         body: {

@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import type { AppContext, PhotoRecord } from '../context.js';
 import { isPostgres, type Db } from '../db/index.js';
 import { apiError, notFound } from '../errors.js';
@@ -202,7 +202,7 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
 
-  app.post('/me/photos', { onRequest: requireAuth, schema: { tags: ['photos'] } }, async (request) => {
+  app.post('/me/photos', { schema: { tags: ['photos'] } }, async (request) => {
     const me = callerOf(request);
     // A body declared larger than one photo and its form can be is refused before it is read.
     if (Number(request.headers['content-length'] ?? 0) > MAX_PHOTO_BYTES + FORM_OVERHEAD) throw tooLarge();
@@ -273,7 +273,6 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
   app.delete<{ Params: { id: string } }>(
     '/me/photos/:id',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['photos'],
         params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
@@ -300,6 +299,7 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { id: string; sig: string } }>(
     '/photos/:id/:sig',
     {
+      config: { public: true },
       schema: {
         tags: ['photos'],
         params: {

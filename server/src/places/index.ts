@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/index.js';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { watchedPlaces } from '../me/views.js';
@@ -61,7 +61,6 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Querystring: { q: string } }>(
     '/places/search',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         querystring: {
@@ -91,7 +90,6 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: PlaceBody }>(
     '/me/places',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         body: {
@@ -157,7 +155,6 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
   app.delete<{ Params: { id: string } }>(
     '/me/places/:id',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['places'],
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },

@@ -1,7 +1,7 @@
 // Push registration (/me/fcm for phones, /me/push for browsers) and delivery of message alerts to
 // people who are not using the app right now. Delivery is off unless a sender is configured.
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import type { AppContext, MessageEvent } from '../context.js';
 import { nowSec } from '../settings.js';
 import { apiError } from '../errors.js';
@@ -166,6 +166,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
   app.get(
     '/push/key',
     {
+      config: { public: true },
       schema: {
         tags: ['push'],
         response: { 200: { type: 'object', properties: { publicKey: { type: ['string', 'null'] } } } },
@@ -182,7 +183,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
 
   app.post<{ Body: { token: string } }>(
     '/me/fcm',
-    { preHandler: requireAuth, schema: { tags: ['push'], body: tokenBody } },
+    { schema: { tags: ['push'], body: tokenBody } },
     async (request) => {
       const me = callerOf(request);
       const now = nowSec(settings);
@@ -199,7 +200,7 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
 
   app.delete<{ Body: { token: string } }>(
     '/me/fcm',
-    { preHandler: requireAuth, schema: { tags: ['push'], body: tokenBody } },
+    { schema: { tags: ['push'], body: tokenBody } },
     async (request) => {
       const me = callerOf(request);
       await db
@@ -214,7 +215,6 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
   app.post<{ Body: WebPushSubscription }>(
     '/me/push',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['push'],
         body: {
@@ -258,7 +258,6 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
   app.delete<{ Body: { endpoint: string } }>(
     '/me/push',
     {
-      preHandler: requireAuth,
       schema: {
         tags: ['push'],
         body: {

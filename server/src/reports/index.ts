@@ -1,6 +1,6 @@
 // Reports about other accounts, and messages to the service's support.
 import type { FastifyInstance } from 'fastify';
-import { callerOf, requireAuth } from '../auth/session.js';
+import { callerOf } from '../auth/session.js';
 import { REPORT_REASONS } from '../content.js';
 import { apiError, notFound, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
@@ -14,7 +14,6 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { userId: string; reason: string; details?: string; conversationId?: string } }>(
     '/reports',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['reports'],
         body: {
@@ -71,7 +70,6 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   app.post<{ Body: { message: string } }>(
     '/contact',
     {
-      onRequest: requireAuth,
       schema: {
         tags: ['reports'],
         body: {

@@ -118,6 +118,7 @@ export default async function tilesRoutes(app: FastifyInstance, opts: { tiles?: 
   app.get<{ Params: { z: string; x: string; y: string } }>(
     '/tiles/:z/:x/:y',
     {
+      config: { public: true },
       schema: {
         tags: ['tiles'],
         params: {

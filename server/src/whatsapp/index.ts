@@ -3,7 +3,7 @@
 // settles the attempt; the app's polling call then collects the session (sign-in) or sees "linked".
 import type { FastifyInstance } from 'fastify';
 import { isBanned } from '../admin/bans.js';
-import { callerOf, createSession, requireAuth } from '../auth/session.js';
+import { callerOf, createSession } from '../auth/session.js';
 import type { Db } from '../db/index.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId, sha256Hex } from '../ids.js';
@@ -198,36 +198,37 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
 
   const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
-  app.post('/auth/whatsapp/start', { schema: { tags: ['whatsapp'], body: emptyBody } }, async (request) => {
-    if (!wa) throw unavailable();
-    const now = nowSec(settings);
-    if (!(await hitLimit(db, { key: `wa-start-ip:${request.ip}`, max: 30, windowSec: HOUR }, now))) {
-      throw tooMany('Too many codes were asked for from this network. Please try again in an hour.');
-    }
-    await db
-      .deleteFrom('whatsapp_attempts')
-      .where('expires_at', '<', now - 86400)
-      .execute();
-    return startAttempt(db, wa, 'signin', null, now);
-  });
-
   app.post(
-    '/me/whatsapp/start',
-    { preHandler: requireAuth, schema: { tags: ['whatsapp'], body: emptyBody } },
+    '/auth/whatsapp/start',
+    { config: { public: true }, schema: { tags: ['whatsapp'], body: emptyBody } },
     async (request) => {
       if (!wa) throw unavailable();
-      const me = callerOf(request);
       const now = nowSec(settings);
-      if (!(await hitLimit(db, { key: `wa-link:${me.id}`, max: 20, windowSec: HOUR }, now))) {
-        throw tooMany('Too many codes were asked for. Please try again in an hour.');
+      if (!(await hitLimit(db, { key: `wa-start-ip:${request.ip}`, max: 30, windowSec: HOUR }, now))) {
+        throw tooMany('Too many codes were asked for from this network. Please try again in an hour.');
       }
-      return startAttempt(db, wa, 'link', me.id, now);
+      await db
+        .deleteFrom('whatsapp_attempts')
+        .where('expires_at', '<', now - 86400)
+        .execute();
+      return startAttempt(db, wa, 'signin', null, now);
     },
   );
+
+  app.post('/me/whatsapp/start', { schema: { tags: ['whatsapp'], body: emptyBody } }, async (request) => {
+    if (!wa) throw unavailable();
+    const me = callerOf(request);
+    const now = nowSec(settings);
+    if (!(await hitLimit(db, { key: `wa-link:${me.id}`, max: 20, windowSec: HOUR }, now))) {
+      throw tooMany('Too many codes were asked for. Please try again in an hour.');
+    }
+    return startAttempt(db, wa, 'link', me.id, now);
+  });
 
   app.get<{ Querystring: { code: string; secret: string } }>(
     '/auth/whatsapp/status',
     {
+      config: { public: true },
       schema: {
         tags: ['whatsapp'],
         querystring: {
@@ -279,7 +280,7 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.delete('/me/whatsapp', { preHandler: requireAuth, schema: { tags: ['whatsapp'] } }, async (request) => {
+  app.delete('/me/whatsapp', { schema: { tags: ['whatsapp'] } }, async (request) => {
     const me = callerOf(request);
     if (me.email === null) {
       throw apiError(
@@ -306,6 +307,7 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
     hook.get<{ Querystring: Record<string, string | undefined> }>(
       '/webhooks/whatsapp',
       {
+        config: { public: true },
         schema: {
           tags: ['whatsapp'],
           querystring: {
@@ -331,24 +333,28 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
       },
     );
 
-    hook.post('/webhooks/whatsapp', { schema: { tags: ['whatsapp'] } }, async (request) => {
-      if (!wa) throw unavailable();
-      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const header = request.headers['x-hub-signature-256'];
-      if (!validSignature(wa.appSecret, raw, typeof header === 'string' ? header : undefined)) {
-        throw apiError(401, 'bad_signature', 'The signature does not match.');
-      }
-      let body: unknown;
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        throw apiError(400, 'invalid_request', 'The request could not be read.');
-      }
-      const now = nowSec(settings);
-      for (const { from, text } of inboundTexts(body)) {
-        await settleFromMessage(db, from, text, now);
-      }
-      return { ok: true };
-    });
+    hook.post(
+      '/webhooks/whatsapp',
+      { config: { public: true }, schema: { tags: ['whatsapp'] } },
+      async (request) => {
+        if (!wa) throw unavailable();
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const header = request.headers['x-hub-signature-256'];
+        if (!validSignature(wa.appSecret, raw, typeof header === 'string' ? header : undefined)) {
+          throw apiError(401, 'bad_signature', 'The signature does not match.');
+        }
+        let body: unknown;
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw apiError(400, 'invalid_request', 'The request could not be read.');
+        }
+        const now = nowSec(settings);
+        for (const { from, text } of inboundTexts(body)) {
+          await settleFromMessage(db, from, text, now);
+        }
+        return { ok: true };
+      },
+    );
   });
 }

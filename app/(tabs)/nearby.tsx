@@ -1,5 +1,5 @@
-import { RouteTitle } from '@/components/RouteTitle';
+import { NearbyScreen } from '@/components/nearby/NearbyScreen';
 
 export default function Nearby() {
-  return <RouteTitle title="Nearby" />;
+  return <NearbyScreen />;
 }

@@ -329,7 +329,6 @@ function KnownRow({ name, unread, onOpen }: { name: string; unread: number; onOp
   return (
     <Pressable
       role="button"
-      aria-label={`${name}, open chat`}
       onPress={onOpen}
       style={({ pressed }) => [styles.row, styles.knownRow, pressed && styles.pressed]}
     >
@@ -367,7 +366,7 @@ function OtherRow({
   );
   if (!row.canChat) {
     return (
-      <View style={styles.row} aria-label={`${row.name}, ${row.place}`}>
+      <View style={styles.row}>
         {content}
       </View>
     );
@@ -375,7 +374,6 @@ function OtherRow({
   return (
     <Pressable
       role="button"
-      aria-label={`Chat with ${row.name}`}
       aria-pressed={selected}
       onPress={onSelect}
       style={({ pressed }) => [

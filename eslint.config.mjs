@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-android/**',
+      'dist-sim/**',
       'node_modules/**',
       '.expo/**',
       '**/data/**',

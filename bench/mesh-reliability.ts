@@ -103,7 +103,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const ms = (v: number) => (Number.isNaN(v) ? '–' : v >= 10_000 ? `${(v / 1000).toFixed(1)} s` : `${Math.round(v)} ms`);
+const ms = (v: number) =>
+  Number.isNaN(v) ? '–' : v >= 10_000 ? `${(v / 1000).toFixed(1)} s` : `${Math.round(v)} ms`;
 
 interface Scenario {
   name: string;
@@ -147,29 +148,39 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
   air.linkDropRate = s.linkDropRate;
 
   const sent: { to: App; id: string; at: number }[] = [];
-  const sendFailures: string[] = [];
+  let noRoute = 0;
+  // Arrival = the moment the recipient's store first holds the message.
+  const arrival = new Map<string, number>();
+  const waiting = new Map<string, App>();
+  for (const app of apps) {
+    app.messages.subscribe(() => {
+      for (const m of app.messages.btMessages()) {
+        if (!m.mine && waiting.get(m.id) === app && !arrival.has(m.id)) arrival.set(m.id, clock.now());
+      }
+    });
+  }
   for (let k = 0; k < PER_PAIR; k++) {
     for (const [a, b] of pairs) {
       const from = apps[a];
       try {
         await from.service.sendNearby(apps[b].hash, `message ${k} from ${a} to ${b}`);
         const mine = from.messages.btMessages().at(-1);
-        if (mine) sent.push({ to: apps[b], id: `bt-${from.hash}-${mine.id.slice(3)}`, at: clock.now() });
-      } catch (err) {
-        sendFailures.push(String(err));
+        if (!mine) continue;
+        const id = `bt-${from.hash}-${mine.id.slice(3)}`;
+        waiting.set(id, apps[b]);
+        sent.push({ to: apps[b], id, at: clock.now() });
+      } catch {
+        noRoute++; // the sender does not know the recipient (never heard its announce)
       }
+      await clock.advance(20);
     }
     await clock.advance(2000);
   }
-  const arrival = new Map<string, number>();
-  const delivered = () => sent.every((m) => arrival.has(m.id));
   const started = clock.now();
-  while (!delivered() && clock.now() - started < GIVE_UP_MS) {
-    await clock.advance(1000);
-    for (const m of sent) {
-      if (!arrival.has(m.id) && m.to.messages.btMessages().some((x) => x.id === m.id)) arrival.set(m.id, clock.now());
-    }
-  }
+  // Run until every message arrived and every sender holds its delivery mark, or the resend window ends.
+  const allAcked = () => apps.every((a) => a.messages.btMessages().every((m) => !m.mine || m.delivered));
+  while ((sent.some((m) => !arrival.has(m.id)) || !allAcked()) && clock.now() - started < GIVE_UP_MS)
+    await clock.advance(100);
   const latencies = sent.filter((m) => arrival.has(m.id)).map((m) => (arrival.get(m.id) as number) - m.at);
   latencies.sort((x, y) => x - y);
   let storedTwice = 0;
@@ -179,15 +190,19 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
     if (copies > 1) storedTwice++;
     resent += Math.max(0, (m.to.heard.get(m.id) ?? 0) - 1);
   }
-  const acked = apps.reduce((n, a) => n + a.messages.btMessages().filter((m) => m.mine && m.delivered).length, 0);
+  const acked = apps.reduce(
+    (n, a) => n + a.messages.btMessages().filter((m) => m.mine && m.delivered).length,
+    0,
+  );
   return [
     s.name,
     s.mtu,
     `${Math.round(s.lossRate * 100)} %`,
-    sent.length + sendFailures.length,
+    sent.length,
+    noRoute,
     arrival.size,
     storedTwice,
-    sent.length + sendFailures.length - arrival.size,
+    sent.length - arrival.size,
     resent,
     `${acked}/${sent.length}`,
     ms(percentile(latencies, 50)),
@@ -199,7 +214,11 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
 
 /** The bytes one text puts on the air: the sealed inner message in a packet, cut into frames. */
 function onAirBytes(textBytes: number, mtu: number): number {
-  const inner = encodeInner({ kind: 'textId', messageId: new Uint8Array(8), text: 'x'.repeat(textBytes) }).length;
+  const inner = encodeInner({
+    kind: 'textId',
+    messageId: new Uint8Array(8),
+    text: 'x'.repeat(textBytes),
+  }).length;
   const packet = new Uint8Array(PACKET_HEADER_LEN + SEAL_OVERHEAD + inner);
   return fragment(packet, mtu - ATT_HEADER_LEN, new Uint8Array(4)).reduce((n, f) => n + f.length, 0);
 }
@@ -213,7 +232,8 @@ async function goodput(mtu: number, textBytes: number, count: number): Promise<(
     app.service.init();
     void app.service.startMesh('p');
   }
-  for (let t = 0; t < 60_000 && !a.service.controller()?.session.getPeer(b.hash); t += 100) await clock.advance(100);
+  for (let t = 0; t < 60_000 && !a.service.controller()?.session.getPeer(b.hash); t += 100)
+    await clock.advance(100);
   // Let the announces and the first keep-in-touch exchange settle, so the figures are the texts' own.
   await a.service.sendNearby(b.hash, 'hi');
   await clock.advance(5000);
@@ -283,7 +303,22 @@ async function main(): Promise<void> {
   }
   table(
     `Delivery over the mesh service: ${N} phones, ${PER_PAIR} texts per pair, links breaking at 0.2 % of frames under loss`,
-    ['layout', 'MTU', 'loss', 'sent', 'arrived', 'stored twice', 'lost', 'copies resent', 'acked', 'p50', 'p95', 'link drops', 'wall'],
+    [
+      'layout',
+      'MTU',
+      'loss',
+      'sent',
+      'no route',
+      'arrived',
+      'stored twice',
+      'lost',
+      'copies resent',
+      'acked',
+      'p50',
+      'p95',
+      'link drops',
+      'wall',
+    ],
     rows,
   );
 
@@ -291,7 +326,18 @@ async function main(): Promise<void> {
   for (const mtu of [23, 185]) for (const size of [100, 2000]) good.push(await goodput(mtu, size, 20));
   table(
     'Goodput on one clean link (acknowledgements included in the bytes on the air)',
-    ['MTU', 'text B', 'texts', 'arrived', 'frames', 'limit', 'text/air', 'share of limit', 'rate', 'share of link rate'],
+    [
+      'MTU',
+      'text B',
+      'texts',
+      'arrived',
+      'frames',
+      'limit',
+      'text/air',
+      'share of limit',
+      'rate',
+      'share of link rate',
+    ],
     good,
   );
   console.log(

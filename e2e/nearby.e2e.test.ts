@@ -120,14 +120,17 @@ describe('two phones offline', () => {
     await Promise.all([
       member('ana.nearby@example.com', 'Ana', 'ana password 1'),
       member('ben.nearby@example.com', 'Ben', 'ben password 1'),
+      member('cai.nearby@example.com', 'Cai', 'cai password 1'),
     ]);
-    const [ana, ben] = await Promise.all([phone('ana'), phone('ben')]);
+    const [ana, ben, cai] = await Promise.all([phone('ana'), phone('ben'), phone('cai')]);
 
     // Online once with the password, so that each phone can sign in again without the network.
     await signInOnline(ana, 'ana.nearby@example.com', 'ana password 1');
     await signInOnline(ben, 'ben.nearby@example.com', 'ben password 1');
     await signOut(ana);
     await signOut(ben);
+    // A third person stays signed in, on Discover, with the Bluetooth search not yet running.
+    await signInOnline(cai, 'cai.nearby@example.com', 'cai password 1');
 
     await service.stop();
     await signInOffline(ana, 'ana.nearby@example.com', 'ana password 1');
@@ -162,6 +165,38 @@ describe('two phones offline', () => {
     await relay.setRange('ana', 'ben', true);
     await ben.getByText('Where did you go?').waitFor({ timeout: 30_000 });
     await expect.poll(() => ana.getByText('Delivered ✓').count(), { timeout: 15_000 }).toBe(2);
+
+    // Cai turns Bluetooth on and writes to Ben; Ben blocks Cai, whose messages then no longer show.
+    await cai.getByRole('tab', { name: /nearby/i }).click();
+    await cai.waitForURL(/\/nearby/);
+    const useNow = cai.getByRole('button', { name: 'Use Bluetooth now' });
+    const searching = cai.getByText(/Bluetooth (chat )?on · \d+ (person|people)/);
+    await expect
+      .poll(async () => (await useNow.isVisible()) || (await searching.isVisible()), { timeout: 15_000 })
+      .toBe(true);
+    if (await useNow.isVisible()) await useNow.click();
+    await openChatWith(cai, 'Ben');
+    await send(cai, 'Ben', 'Hey Ben, it is Cai');
+    await cai.getByText('Delivered ✓').waitFor();
+    await ben.getByText('📴 Offline · Bluetooth chat on · 2 people').waitFor();
+    await openChatWith(ben, 'Cai');
+    await ben.getByText('Hey Ben, it is Cai').waitFor();
+    await ben.getByRole('button', { name: 'Block' }).click();
+    await ben
+      .getByText(
+        "Cai won't be told. They disappear from Nearby now, and once you're online they're blocked everywhere.",
+      )
+      .waitFor();
+    await expectAccessible(ben);
+    await screenshot(ben, 'nearby-block');
+    await ben.getByRole('button', { name: 'Block', exact: true }).last().click();
+    await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
+    await expect.poll(() => ben.getByText('Hey Ben, it is Cai').count()).toBe(0);
+    await send(cai, 'Ben', 'Are you still there?');
+    await expect.poll(() => cai.getByText('Delivered ✓').count()).toBe(2);
+    await openChatWith(ben, 'Ana');
+    expect(await ben.getByText('Are you still there?').count()).toBe(0);
+    expect(await ben.getByRole('button', { name: /^Cai\b/ }).count()).toBe(0);
 
     await service.start();
   });

@@ -24,7 +24,9 @@ function simulatedRadio(): () => MorivelleBle | null {
     const url = process.env.EXPO_PUBLIC_BLE_SIM;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { relayRadio } = require('./ble-sim/relay-web') as typeof import('./ble-sim/relay-web');
-    return () => relayRadio(url, (title, body, tag) => void notify(title, body, tag));
+    // Connected at once, so the adapter state is known by the time a screen first asks.
+    const radio = relayRadio(url, (title, body, tag) => void notify(title, body, tag));
+    return () => radio;
   }
   return () => null;
 }

@@ -7,7 +7,17 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const SOURCES = ['app', 'components', 'lib', 'mesh', 'platform', 'assets', 'app.json', 'package.json', 'index.ts'];
+const SOURCES = [
+  'app',
+  'components',
+  'lib',
+  'mesh',
+  'platform',
+  'assets',
+  'app.json',
+  'package.json',
+  'index.ts',
+];
 export const SIM_RELAY = process.env.BLE_SIM_RELAY ?? 'ws://127.0.0.1:47321';
 
 function newestMtime(path) {

@@ -365,11 +365,7 @@ function OtherRow({
     </>
   );
   if (!row.canChat) {
-    return (
-      <View style={styles.row}>
-        {content}
-      </View>
-    );
+    return <View style={styles.row}>{content}</View>;
   }
   return (
     <Pressable
@@ -493,7 +489,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel2,
   },
   knownRow: { borderColor: colors.accent },
-  selectedRow: { backgroundColor: alpha(colors.blue, '22') },
+  selectedRow: { backgroundColor: alpha(colors.blue, '33'), borderWidth: 2 },
   pressed: { opacity: 0.85 },
   rowText: { flex: 1, gap: space(0.5) },
   rowName: { color: colors.text, fontSize: 16, fontWeight: '700' },

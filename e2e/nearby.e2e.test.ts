@@ -123,6 +123,9 @@ describe('two phones offline', () => {
       member('cai.nearby@example.com', 'Cai', 'cai password 1'),
     ]);
     const [ana, ben, cai] = await Promise.all([phone('ana'), phone('ben'), phone('cai')]);
+    // Cai is elsewhere until later.
+    await relay.setRange('cai', 'ana', false);
+    await relay.setRange('cai', 'ben', false);
 
     // Online once with the password, so that each phone can sign in again without the network.
     await signInOnline(ana, 'ana.nearby@example.com', 'ana password 1');
@@ -166,15 +169,11 @@ describe('two phones offline', () => {
     await ben.getByText('Where did you go?').waitFor({ timeout: 30_000 });
     await expect.poll(() => ana.getByText('Delivered ✓').count(), { timeout: 15_000 }).toBe(2);
 
-    // Cai turns Bluetooth on and writes to Ben; Ben blocks Cai, whose messages then no longer show.
-    await cai.getByRole('tab', { name: /nearby/i }).click();
+    // Cai's phone noticed it is offline and offers Nearby once. Cai walks up to Ben and writes; Ben blocks
+    // Cai, whose messages then no longer show.
+    await cai.getByRole('button', { name: 'Open Nearby' }).click();
     await cai.waitForURL(/\/nearby/);
-    const useNow = cai.getByRole('button', { name: 'Use Bluetooth now' });
-    const searching = cai.getByText(/Bluetooth (chat )?on · \d+ (person|people)/);
-    await expect
-      .poll(async () => (await useNow.isVisible()) || (await searching.isVisible()), { timeout: 15_000 })
-      .toBe(true);
-    if (await useNow.isVisible()) await useNow.click();
+    await relay.setRange('cai', 'ben', true);
     await openChatWith(cai, 'Ben');
     await send(cai, 'Ben', 'Hey Ben, it is Cai');
     await cai.getByText('Delivered ✓').waitFor();
@@ -198,6 +197,38 @@ describe('two phones offline', () => {
     expect(await ben.getByText('Are you still there?').count()).toBe(0);
     expect(await ben.getByRole('button', { name: /^Cai\b/ }).count()).toBe(0);
 
+    // Back online: each phone signs in for real, the Bluetooth contact becomes an online chat in Chats.
     await service.start();
+    for (const [page, other] of [
+      [ana, 'Ben'],
+      [ben, 'Ana'],
+    ] as const) {
+      await page.getByRole('tab', { name: /chats/i }).click();
+      await page.waitForURL(/\/chats/);
+      await page.getByRole('button', { name: new RegExp(`^${other} · \\d+`) }).waitFor({ timeout: 45_000 });
+    }
+    // Ben's Bluetooth messages reached the service as his messages in that chat.
+    const login = await apiSend('POST', '/auth/login', {
+      login: 'ben.nearby@example.com',
+      password: 'ben password 1',
+    });
+    const bearer = login.body.token as string;
+    const listed = await fetch(`${service.url}/api/conversations`, {
+      headers: { Authorization: `Bearer ${bearer}` },
+    });
+    const { conversations } = (await listed.json()) as {
+      conversations: { id: string; origin: string; partner?: { nickname: string } }[];
+    };
+    const withAna = conversations.find((c) => c.partner?.nickname === 'Ana');
+    expect(withAna?.origin).toBe('nearby');
+    const messages = await fetch(`${service.url}/api/conversations/${withAna?.id}/messages?after=0&peek=1`, {
+      headers: { Authorization: `Bearer ${bearer}` },
+    });
+    const { messages: list } = (await messages.json()) as { messages: { body: string; mine: boolean }[] };
+    expect(list.filter((m) => m.mine).map((m) => m.body)).toEqual([
+      'Same here. Coffee in the next carriage?',
+    ]);
+    await expectAccessible(ana);
+    await screenshot(ana, 'nearby-back-online-chats');
   });
 });

@@ -15,6 +15,8 @@ const SOURCES = [
   'platform',
   'assets',
   'app.json',
+  'app.config.js',
+  'metro.config.js',
   'package.json',
   'index.ts',
 ];

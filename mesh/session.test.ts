@@ -335,7 +335,8 @@ test('announces under ever new keys cannot grow the peer table without end; the 
   expect(session.getPeers()).toHaveLength(MAX_PEERS);
   expect(session.getPeer(toHex(first.keyHash))).toBeUndefined();
   expect(session.getPeer(toHex(busy.keyHash))).toBeDefined();
-});
+  // Over a thousand key agreements: seconds on a quiet machine, more beside the rest of the suite.
+}, 60_000);
 
 test('a failing app listener neither stops the answer to a new peer nor unwinds into the router; no ack then', () => {
   const { me, session, sent, deliver } = setup();

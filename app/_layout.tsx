@@ -8,6 +8,9 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '@/components/kit';
+import { BlinkIntro } from '@/components/tabs/BlinkIntro';
+import { InstallPrompt } from '@/components/tabs/InstallPrompt';
+import { PrivacyNotice } from '@/components/tabs/PrivacyNotice';
 import { UpdatePrompt } from '@/components/updates';
 import { apiBaseUrl } from '@/lib/api';
 import { loadBtStores } from '@/lib/bt-stores';
@@ -25,7 +28,10 @@ export default function RootLayout() {
       <AuthProvider>
         <StatusBar style="light" />
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
+        <InstallPrompt />
         <UpdatePrompt />
+        <PrivacyNotice />
+        <BlinkIntro />
       </AuthProvider>
     </SafeAreaProvider>
   );

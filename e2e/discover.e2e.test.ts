@@ -58,6 +58,41 @@ async function open(account: TestAccount | null, path: string): Promise<Page> {
   return page;
 }
 
+describe('first start', () => {
+  test('the intro plays once and a tap ends it; the privacy notice stays until it is dismissed', async () => {
+    const context = await signedInContext(browser, null, { reducedMotion: 'no-preference' });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    const intro = page.getByRole('img', { name: 'Morivelle. Tap to continue' });
+    await intro.waitFor();
+    await expectAccessible(page);
+    // Once the words are in, the picture still reads as its own name only.
+    const slogan = intro.getByText('Close your eyes & your heart will see.');
+    await expect
+      .poll(() => slogan.evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 5_000 })
+      .toBe('1');
+    await expectAccessible(page);
+    await screenshot(page, 'intro-01-blink');
+    await intro.click();
+    await intro.waitFor({ state: 'detached' });
+
+    const notice = page.getByRole('region', { name: 'Privacy' });
+    await notice.getByText('No tracking cookies.', { exact: false }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'intro-02-privacy-notice');
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    expect(await intro.count()).toBe(0);
+    await notice.getByRole('button', { name: 'Got it' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('the main tabs', () => {
   test('a signed-out deep link to Discover lands on Welcome', async () => {
     const page = await open(null, '/discover');

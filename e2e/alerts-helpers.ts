@@ -17,7 +17,11 @@ export interface ShownNotification {
  * another tab would switch it (`setHidden`), and every sound the page starts is recorded.
  */
 export async function alertsPage(browser: Browser, account: Account, origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  // Reduced motion: the first-start intro and its chime are not the sounds this journey listens for.
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    reducedMotion: 'reduce',
+  });
   await context.grantPermissions(['notifications'], { origin });
   await context.addInitScript((token) => {
     if (!localStorage.getItem('morivelle.token')) localStorage.setItem('morivelle.token', token);

@@ -1,6 +1,5 @@
 // "Download my data": a one-time link, valid 15 minutes, to a JSON file of everything the service
 // holds about the user. The link carries a random id and a signature; the id's row makes it single use.
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +10,7 @@ import { newId } from '../ids.js';
 import { photoDir } from '../photos/index.js';
 import { hitLimit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
+import { checkExpiring, signExpiring } from '../signed.js';
 import { publicOrigin } from './origin.js';
 
 export interface ExportLinksTable {
@@ -28,10 +28,6 @@ declare module '../db/schema.js' {
 }
 
 export const EXPORT_LINK_SECONDS = 15 * 60;
-
-function linkMac(secret: string, id: string, exp: number): string {
-  return createHmac('sha256', secret).update(`export:${id}:${exp}`).digest().subarray(0, 16).toString('hex');
-}
 
 const json = (text: string): unknown => {
   try {
@@ -230,7 +226,7 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
         .values({ id, account_id: me.id, created_at: now, expires_at: exp, used_at: null })
         .execute();
       return {
-        url: `${publicOrigin(request)}${prefix}/export/${id}.${exp}.${linkMac(settings.passSecret, id, exp)}`,
+        url: `${publicOrigin(request)}${prefix}/export/${id}.${signExpiring(settings.passSecret, 'export', id, exp)}`,
       };
     },
   );
@@ -256,15 +252,11 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
           'link_expired',
           'This download link has expired or was already used. Ask for a new one in the app.',
         );
-      const m = /^([0-9a-f]{32})\.(\d{1,12})\.([0-9a-f]{32})$/.exec(request.params.token);
+      const m = /^([0-9a-f]{32})\.(.+)$/.exec(request.params.token);
       if (!m) throw gone();
-      const [, id, expText, mac] = m;
-      const exp = Number(expText);
-      if (
-        !timingSafeEqual(Buffer.from(linkMac(settings.passSecret, id, exp), 'hex'), Buffer.from(mac, 'hex'))
-      ) {
-        throw gone();
-      }
+      const [, id, signed] = m as unknown as [string, string, string];
+      const exp = checkExpiring(settings.passSecret, 'export', id, signed, now);
+      if (exp === null) throw gone();
       const link = await db.selectFrom('export_links').selectAll().where('id', '=', id).executeTakeFirst();
       if (!link || link.expires_at !== exp || link.expires_at <= now) throw gone();
       const taken = await db

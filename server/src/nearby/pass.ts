@@ -1,4 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { macMatches, shortMac } from '../signed.js';
 
 /** How long a Bluetooth pass stays valid after it is issued. */
 export const PASS_LIFETIME_SECONDS = 48 * 60 * 60;
@@ -12,15 +13,10 @@ export interface PassFields {
   expiresAt: number;
 }
 
-function passMac(secret: Buffer, body: string): string {
-  // The first 16 bytes of the HMAC are enough to make forgery infeasible and keep the pass short.
-  return createHmac('sha256', secret).update(body).digest().subarray(0, 16).toString('hex');
-}
-
 /** Issues a pass `{accountId}.{keyHash}.{expiresAt}.{mac}` that ties a phone's key hash to an account. */
 export function issuePass(secret: Buffer, accountId: string, keyHash: string, nowSeconds: number): string {
   const body = `${accountId}.${keyHash}.${nowSeconds + PASS_LIFETIME_SECONDS}`;
-  return `${body}.${passMac(secret, body)}`;
+  return `${body}.${shortMac(secret, body)}`;
 }
 
 export type PassCheck =
@@ -31,8 +27,7 @@ export function checkPass(secret: Buffer, pass: string, nowSeconds: number): Pas
   const m = PASS_FORM.exec(pass);
   if (!m) return { ok: false, reason: 'malformed' };
   const [, accountId, keyHash, expires, mac] = m;
-  const expected = Buffer.from(passMac(secret, `${accountId}.${keyHash}.${expires}`), 'hex');
-  if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return { ok: false, reason: 'forged' };
+  if (!macMatches(secret, `${accountId}.${keyHash}.${expires}`, mac)) return { ok: false, reason: 'forged' };
   const expiresAt = Number(expires);
   if (expiresAt <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, pass: { accountId, keyHash, expiresAt } };

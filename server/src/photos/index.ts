@@ -3,7 +3,7 @@
 // Files live under DATA_DIR/photos/{accountId}/ with random 128-bit names. Image elements cannot send
 // a bearer token, so photos are served by signed addresses: only someone who was given a photo record
 // (its owner, or a partner after both revealed) has one, and each expires after a day or two.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { isPostgres, type Db } from '../db/index.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { nowSec } from '../settings.js';
+import { checkExpiring, signExpiring } from '../signed.js';
 import { IMAGE_MIME, imageTypeOf, type ImageType } from './image-type.js';
 
 export interface PhotosTable {
@@ -156,17 +157,13 @@ function photoFile(dataDir: string, row: Pick<PhotosTable, 'id' | 'account_id'>)
   return join(photoDir(dataDir, row.account_id), row.id);
 }
 
-function photoMac(secret: string, id: string, exp: number): string {
-  return createHmac('sha256', secret).update(`photo:${id}:${exp}`).digest().subarray(0, 16).toString('hex');
-}
-
 /**
  * A signed photo address. The expiry is rounded to whole days, so the address stays the same for a day
  * and the app's image cache keeps working, while an address handed out stops working within two days.
  */
 export function photoUrl(ctx: AppContext, prefix: string, id: string): string {
   const exp = (Math.floor(nowSec(ctx.settings) / DAY) + 2) * DAY;
-  return `${prefix}/photos/${id}/${exp}.${photoMac(ctx.settings.passSecret, id, exp)}`;
+  return `${prefix}/photos/${id}/${signExpiring(ctx.settings.passSecret, 'photo', id, exp)}`;
 }
 
 export async function photoRecords(
@@ -311,12 +308,9 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const { id, sig } = request.params;
-      const m = /^(\d{1,12})\.([0-9a-f]{32})$/.exec(sig);
       const gone = () => notFound('That photo');
-      if (!ID_FORM.test(id) || !m) throw gone();
-      const exp = Number(m[1]);
-      const expected = Buffer.from(photoMac(settings.passSecret, id, exp), 'hex');
-      if (!timingSafeEqual(expected, Buffer.from(m[2], 'hex')) || exp <= nowSec(settings)) throw gone();
+      if (!ID_FORM.test(id)) throw gone();
+      if (checkExpiring(settings.passSecret, 'photo', id, sig, nowSec(settings)) === null) throw gone();
       const row = await db
         .selectFrom('photos')
         .select(['id', 'account_id', 'type'])

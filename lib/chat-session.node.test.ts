@@ -349,6 +349,54 @@ describe('copies and opening without the service', () => {
   });
 });
 
+describe('revealing photos', () => {
+  test('asking: a mutual answer shows both sides revealed with the photos; otherwise only the own side', async () => {
+    const s = setup();
+    s.session.start();
+    await settle();
+    expect(await s.session.reveal()).toBe(true);
+    expect(s.session.snapshot().conversation).toMatchObject({ iRevealed: true, theyRevealed: false });
+    s.api.reveal.mockResolvedValueOnce({ mutual: true, photos: [{ id: 1, url: '/p/1' }] });
+    await s.session.reveal();
+    expect(s.session.snapshot()).toMatchObject({
+      conversation: { iRevealed: true, theyRevealed: true },
+      photos: [{ id: 1, url: '/p/1' }],
+    });
+  });
+
+  test.each([
+    {
+      fail: new ApiError('You can ask to reveal photos in 3 days.', 403, 'reveal_locked'),
+      want: 'You can ask to reveal photos in 3 days.',
+    },
+    { fail: new Error('boom'), want: 'Could not reveal.' },
+  ])('a refused ask shows "$want" and changes nothing', async ({ fail, want }) => {
+    const s = setup();
+    s.session.start();
+    await settle();
+    s.api.reveal.mockRejectedValueOnce(fail);
+    expect(await s.session.reveal()).toBe(false);
+    expect(s.session.snapshot()).toMatchObject({ error: want, conversation: { iRevealed: false } });
+  });
+
+  test('"Not now" withdraws the partner\'s ask; its failure says "Could not answer."', async () => {
+    const service = fakeService();
+    service.setState({ theyRevealed: true });
+    const s = setup({ service });
+    s.api.conversation.mockResolvedValueOnce({ conversation: conv({ theyRevealed: true }), photos: [] });
+    s.session.start();
+    await settle();
+    s.api.declineReveal.mockRejectedValueOnce(new Error('boom'));
+    await s.session.declineReveal();
+    expect(s.session.snapshot()).toMatchObject({
+      error: 'Could not answer.',
+      conversation: { theyRevealed: true },
+    });
+    await s.session.declineReveal();
+    expect(s.session.snapshot()).toMatchObject({ error: '', conversation: { theyRevealed: false } });
+  });
+});
+
 describe('blocking', () => {
   test('online: the service blocks, the Bluetooth list learns the account, the screen leaves', async () => {
     const s = setup();

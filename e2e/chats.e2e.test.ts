@@ -78,8 +78,9 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   await visible(b, 'Hi Ben! Your night train answer made me smile.');
   await expectAccessible(b);
   await screenshot(b, 'chats-4-incoming-request');
-  await b.getByRole('textbox', { name: 'Write a reply…' }).fill('Hi Ana! Vienna by night is the best.');
-  await b.getByRole('button', { name: 'Send', exact: true }).click();
+  const reply = b.getByRole('textbox', { name: 'Write a reply…' });
+  await reply.fill('Hi Ana! Vienna by night is the best.');
+  await reply.press('Enter');
   await expect.poll(() => b.getByRole('textbox', { name: 'Message' }).isVisible()).toBe(true);
   await visible(b, 'Hi Ana! Vienna by night is the best.');
 

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 
 import { settle } from './__fixtures__/stores';
 import { ApiError, NETWORK_MESSAGE } from './api';
-import type { Conversation, Message, MessageList } from './api-records';
+import type { Conversation, Message, MessageList, Photo } from './api-records';
 import type { ChatPartner } from './bt-passes';
 import type { ChatCopy } from './chat-copies';
 import { ChatSession, LISTING_PAGE, OFFLINE_WAIT_MS, type ChatDeps } from './chat-session';
@@ -92,7 +92,7 @@ function setup(o: Setup = {}) {
       status: 'active',
     })),
     decline: vi.fn(async () => ({})),
-    reveal: vi.fn(async () => ({ mutual: false, photos: [] })),
+    reveal: vi.fn(async (): Promise<{ mutual: boolean; photos: Photo[] }> => ({ mutual: false, photos: [] })),
     declineReveal: vi.fn(async () => ({})),
     block: vi.fn(async () => ({})),
   };

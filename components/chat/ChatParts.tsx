@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { REACTIONS, type ReactionKey } from '@/components/reactions/reactions';
 import { Body, Button, Input, alpha, colors, radius, space } from '@/components/kit';
@@ -219,6 +219,14 @@ export function Composer({
         submitBehavior="submit"
         returnKeyType="send"
         onSubmitEditing={onSend}
+        onKeyPress={(e) => {
+          // A browser's text area takes Enter as a new line: Enter sends, Shift+Enter breaks the line.
+          const key = e.nativeEvent as { key?: string; shiftKey?: boolean };
+          if (Platform.OS === 'web' && key.key === 'Enter' && !key.shiftKey) {
+            e.preventDefault();
+            onSend();
+          }
+        }}
         containerStyle={styles.flex}
         style={styles.input}
       />

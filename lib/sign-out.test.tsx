@@ -73,6 +73,7 @@ async function fakeFetch(url: string, init?: RequestInit): Promise<Response> {
     ({ status, text: async () => JSON.stringify(value) }) as Response;
   if (path === '/me')
     return ACCOUNTS[bearer] ? json(200, ACCOUNTS[bearer]) : json(401, { error: 'Signed out.' });
+  if (path === '/push/config') return json(200, { fcm: true, webPushKey: null });
   if (path.startsWith(`/conversations/${SHARED}/messages`)) {
     // A and B are partners in one conversation: each sees the same message from their own side.
     const message = { id: 7, body: 'see you at 8', mine: bearer === 'token-b', at: 100 };

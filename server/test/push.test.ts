@@ -121,17 +121,17 @@ test('deleting the account removes its push targets', async () => {
   ).toEqual([]);
 });
 
-test('browsers learn the key to subscribe with only from a service that has VAPID keys', async () => {
-  const key = async (service: Fixture) =>
-    (await service.app.inject({ method: 'GET', url: '/api/push/key' })).json();
-  expect(await key(f)).toEqual({ publicKey: null });
+test('the service says what it delivers: phone pushes with a service account, browser pushes with VAPID keys', async () => {
+  const config = async (service: Fixture) =>
+    (await service.app.inject({ method: 'GET', url: '/api/push/config' })).json();
+  expect(await config(f)).toEqual({ fcm: false, webPushKey: null });
   const keys = generateVAPIDKeys();
   const withKeys = await startService({
     VAPID_PUBLIC_KEY: keys.publicKey,
     VAPID_PRIVATE_KEY: keys.privateKey,
   });
   try {
-    expect(await key(withKeys)).toEqual({ publicKey: keys.publicKey });
+    expect(await config(withKeys)).toEqual({ fcm: false, webPushKey: keys.publicKey });
   } finally {
     await withKeys.close();
   }

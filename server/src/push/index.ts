@@ -162,17 +162,23 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     }
   }
 
-  // Browsers subscribe with this key; without one the service sends no browser pushes at all.
+  // What this service delivers: phones register for pushes only when it sends them, and browsers
+  // subscribe with its VAPID key. Without either the app posts its alerts itself.
   app.get(
-    '/push/key',
+    '/push/config',
     {
       config: { public: true },
       schema: {
         tags: ['push'],
-        response: { 200: { type: 'object', properties: { publicKey: { type: ['string', 'null'] } } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { fcm: { type: 'boolean' }, webPushKey: { type: ['string', 'null'] } },
+          },
+        },
       },
     },
-    async () => ({ publicKey: sender.webPush ? (sender.webPushKey ?? null) : null }),
+    async () => ({ fcm: sender.fcm, webPushKey: sender.webPush ? (sender.webPushKey ?? null) : null }),
   );
 
   const tokenBody = {

@@ -109,22 +109,30 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
   const wallStart = performance.now();
   const simStart = clock.now();
 
-  // Per-radio demand, sampled every second: airtime claimed in that second.
+  // Per radio, every second: the frames it carried (airtime claimed in that second, sending and receiving), and
+  // how far behind it is: the frames its mesh stack has waiting, or the airtime already claimed ahead of now,
+  // whichever is longer. Demand above capacity shows as a backlog that grows past a second.
   const lastAirtime = phones.map(() => 0);
   const overRun = phones.map(() => 0);
   let longestOver = 0;
-  let peakDemand = 0;
-  let demandSum = 0;
-  let demandSamples = 0;
+  let peakCarried = 0;
+  let peakBacklog = 0;
+  let carriedSum = 0;
+  let samples = 0;
   const sampleRadios = () => {
     phones.forEach((p, i) => {
       const airtime = p.phone.radioStats.airtimeMs;
-      const framesPerS = (airtime - lastAirtime[i]) / p.phone.frameTimeMs;
+      const carried = (airtime - lastAirtime[i]) / p.phone.frameTimeMs;
       lastAirtime[i] = airtime;
-      peakDemand = Math.max(peakDemand, framesPerS);
-      demandSum += framesPerS;
-      demandSamples++;
-      overRun[i] = framesPerS > CAPACITY ? overRun[i] + 1 : 0;
+      peakCarried = Math.max(peakCarried, carried);
+      carriedSum += carried;
+      samples++;
+      const backlog = Math.max(
+        p.controller.router.queuedFrames,
+        (p.phone.radioFreeAt - clock.now()) / p.phone.frameTimeMs,
+      );
+      peakBacklog = Math.max(peakBacklog, backlog);
+      overRun[i] = backlog > CAPACITY ? overRun[i] + 1 : 0;
       longestOver = Math.max(longestOver, overRun[i]);
     });
   };
@@ -178,6 +186,7 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
   const gap = SEND_SPREAD_MS / MESSAGES;
   const end = clock.now() + SEND_SPREAD_MS + DRAIN_MS;
   let next = clock.now();
+  let steps = 0;
   while (clock.now() < end) {
     if (texts.length < MESSAGES && clock.now() >= next) {
       const pair = pickPair();
@@ -199,7 +208,7 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
     }
     for (const t of texts) if (!t.acked && clock.now() - t.lastSent >= RESEND_MS) send(t);
     await clock.advance(250);
-    if ((clock.now() - simStart) % 1000 === 0) sampleRadios();
+    if (++steps % 4 === 0) sampleRadios();
   }
 
   const simSeconds = (clock.now() - simStart) / 1000;
@@ -228,8 +237,9 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
     ((links * 2) / n).toFixed(1),
     Number.isNaN(t95) ? `> ${DISCOVERY_S} s` : `${t95} s`,
     `${(knownAt30 * 100).toFixed(1)} %`,
-    `${(demandSum / demandSamples).toFixed(0)}`,
-    `${peakDemand.toFixed(0)}/${CAPACITY}`,
+    `${(carriedSum / samples).toFixed(0)}`,
+    `${peakCarried.toFixed(0)}/${CAPACITY}`,
+    `${(peakBacklog / CAPACITY).toFixed(1)} s`,
     `${longestOver} s`,
     `${delivered.length}/${texts.length}`,
     packetDuplicates,
@@ -339,7 +349,8 @@ async function main(): Promise<void> {
       'known at 30 s',
       'frames/s/radio',
       'peak frames/s',
-      'longest overload',
+      'peak backlog',
+      'overloaded for',
       'delivered',
       'dup packets',
       'latency p50/p95',

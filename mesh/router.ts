@@ -185,6 +185,11 @@ export class MeshRouter {
     return via !== undefined && this.link.links().includes(via);
   }
 
+  /** Frames handed to the link layer that the radio has not carried yet, over all links. */
+  get queuedFrames(): number {
+    return this.link.queuedFrames;
+  }
+
   /** Whether the radio is behind: more frames wait for it than it sends in a fraction of a second. */
   get busy(): boolean {
     return this.selective && this.link.queuedFrames > BUSY_QUEUED_FRAMES;

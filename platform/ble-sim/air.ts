@@ -7,8 +7,8 @@
  * and link drops.
  *
  * Each phone has one radio. Every frame it sends or receives, on any of its links, takes one frame time of
- * that radio (the phone's frame rate, at whatever frame size the link allows), and a frame needs both its
- * sender's and its receiver's radio at once; frames queue while either is busy. Frames the air corrupts
+ * that radio (the phone's frame rate, at whatever frame size the link allows): a frame takes its turn on the
+ * sender's radio, then on the receiver's, queueing behind whatever each has to do already. Frames the air corrupts
  * (`airLossRate`) are sent again by the radio's link layer, as Bluetooth does, which costs airtime but loses
  * nothing; `lossRate` loses frames outright, as a faulty stack would. Per-radio counters tell what each
  * radio was asked to carry.
@@ -128,7 +128,7 @@ export interface RadioStats {
   framesReceived: number;
   /** Airtime claimed, ms, including frames sent again after corruption on the air. */
   airtimeMs: number;
-  /** Longest wait of a frame for the radio, ms: how far behind its queue once ran. */
+  /** Longest wait of a frame for this radio, ms: how far behind its queue once ran. */
   maxQueueMs: number;
 }
 
@@ -387,29 +387,30 @@ export class Air {
   }
 
   /**
-   * Claims airtime for `frames` frames on both radios of a link, behind whatever either radio has queued, and
-   * returns when the last of them has left the sender's radio.
+   * Claims airtime for `frames` frames on both radios of a link: first the sender's radio, behind what it has
+   * queued, then the receiver's, behind what it has queued and not before the sender is done. Returns when the
+   * last frame is received: only then does the sender learn that the frames were taken.
    */
   private claimAirtime(from: SimPhone, to: SimPhone, frames: number, now: number): number {
     let tries = 0;
     for (let i = 0; i < frames; i++) tries += this.attempts();
-    const start = Math.max(now, from.radioFreeAt, to.radioFreeAt);
-    const wait = start - now;
-    const airtime = tries * Math.max(from.frameTimeMs, to.frameTimeMs);
-    const end = start + airtime;
-    from.radioFreeAt = end;
-    to.radioFreeAt = end;
-    for (const [phone, sent] of [
-      [from, true],
-      [to, false],
-    ] as const) {
-      const radio = phone.radioStats;
-      if (sent) radio.framesSent += frames;
-      else radio.framesReceived += frames;
-      radio.airtimeMs += airtime;
-      if (wait > radio.maxQueueMs) radio.maxQueueMs = wait;
-    }
-    return end;
+    const txAirtime = tries * from.frameTimeMs;
+    const rxAirtime = tries * to.frameTimeMs;
+    const txStart = Math.max(now, from.radioFreeAt);
+    const txEnd = txStart + txAirtime;
+    from.radioFreeAt = txEnd;
+    const rxEnd = Math.max(txEnd, to.radioFreeAt + rxAirtime);
+    to.radioFreeAt = rxEnd;
+    this.account(from.radioStats, true, frames, txAirtime, txStart - now);
+    this.account(to.radioStats, false, frames, rxAirtime, rxEnd - rxAirtime - now);
+    return rxEnd;
+  }
+
+  private account(radio: RadioStats, sent: boolean, frames: number, airtime: number, wait: number): void {
+    if (sent) radio.framesSent += frames;
+    else radio.framesReceived += frames;
+    radio.airtimeMs += airtime;
+    if (wait > radio.maxQueueMs) radio.maxQueueMs = wait;
   }
 
   /** The link a phone may send on, or the reason it may not. */
@@ -435,15 +436,15 @@ export class Air {
     return lost;
   }
 
-  /** @internal Puts one frame from `from` on a link; settles once the radio has sent it. */
+  /** @internal Puts one frame from `from` on a link; settles once the far end's radio has taken it. */
   transmit(from: SimPhone, linkId: LinkId, frame: Uint8Array): Promise<void> {
     return this.transmitAll(from, linkId, [frame]);
   }
 
   /**
-   * @internal Puts the frames of one packet from `from` on a link, back to back; settles once the radio has
-   * sent the last. They arrive together at the far end when the last one would, which a receiver joining them
-   * cannot tell apart from one by one. One timer for the lot keeps crowds cheap to simulate.
+   * @internal Puts the frames of one packet from `from` on a link, back to back; settles once the far end's
+   * radio has taken the last. They arrive together at the far end when the last one would, which a receiver
+   * joining them cannot tell apart from one by one. One timer for the lot keeps crowds cheap to simulate.
    */
   transmitAll(from: SimPhone, linkId: LinkId, frames: readonly Uint8Array[]): Promise<void> {
     const found = this.sendingLink(from, linkId);

@@ -228,8 +228,14 @@ export default function Chat() {
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.bg },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: space(6) },
-  notSaved: { maxWidth: 420, gap: space(4), alignItems: 'stretch' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  notSaved: {
+    width: '100%',
+    maxWidth: 460,
+    paddingHorizontal: space(6),
+    gap: space(4),
+    alignItems: 'stretch',
+  },
   centredText: { textAlign: 'center' },
   flex: { flex: 1 },
   safety: { paddingHorizontal: space(4), paddingTop: space(3) },

@@ -338,6 +338,15 @@ describe('copies and opening without the service', () => {
     expect(s.api.messages).not.toHaveBeenCalled();
   });
 
+  test('declining a request goes back to the list even when the service cannot be reached', async () => {
+    const s = setup();
+    s.session.start();
+    await settle();
+    s.api.decline.mockRejectedValueOnce(new ApiError(NETWORK_MESSAGE, 0, 'network'));
+    await s.session.decline();
+    expect([s.api.decline.mock.calls, s.session.snapshot().leave]).toEqual([[[ID]], '/chats']);
+  });
+
   test('a conversation that no longer exists sends the screen to the list', async () => {
     const s = setup();
     s.api.conversation.mockRejectedValueOnce(

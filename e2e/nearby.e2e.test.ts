@@ -63,7 +63,10 @@ async function member(email: string, nickname: string, password: string): Promis
 
 /** A phone: its own browser context, named in the simulated air by `device`. */
 async function phone(device: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['notifications'],
+  });
   await context.addInitScript((name) => localStorage.setItem('morivelle.simDevice', name), device);
   return context.newPage();
 }

@@ -15,6 +15,8 @@ import { createWebNotifications, serviceWorker } from './notifications-web';
 import { createWebSecureStore } from './secure-store-web';
 import { installNotifier } from './notify';
 
+const NOTIFICATION_ASK_WAIT_MS = 4000;
+
 /**
  * The radio of a simulation build. The setting is inlined by the bundler, so in any other build the branch
  * is dropped before bundling and the relay code never reaches the bundle.
@@ -38,5 +40,11 @@ void serviceWorker();
 installBlePlatform({
   ...createWebBlePlatform(simulatedRadio()),
   notificationsOn: async () => (await notificationPermission()) === 'on',
-  askNotifications: async () => void (await askNotifications()),
+  // A browser may leave the permission request unanswered (no prompt shown); the round-up goes on after a
+  // while rather than staying busy, and its next check tells what was granted.
+  askNotifications: () =>
+    Promise.race([
+      askNotifications().then(() => undefined),
+      new Promise<void>((resolve) => setTimeout(resolve, NOTIFICATION_ASK_WAIT_MS)),
+    ]),
 });

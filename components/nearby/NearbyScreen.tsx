@@ -39,6 +39,7 @@ import { allowEverything, batteryExempt, locationPermission } from '@/lib/permis
 import { useAuth } from '@/lib/session';
 import { blePlatform } from '@/platform/ble-platform';
 
+import { NearbyOnline } from './NearbyOnline';
 import {
   PLACE,
   SETTINGS_HINT,
@@ -215,6 +216,8 @@ export function NearbyScreen() {
           </Pressable>
         </View>
       ) : null}
+
+      <NearbyOnline />
 
       <Card style={[styles.btCard, offline && styles.btCardOffline]}>
         <View style={styles.labelRow}>

@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Body, Button, Card, InfoTip, Label, Screen, Title, space } from '@/components/kit';
 import { apiOrigin } from '@/lib/api';
 
+import { NearbyOnline } from './NearbyOnline';
+
 const ABOUT =
   "With no internet (a train, a plane, the Underground), phones with the Morivelle app find each other directly over Bluetooth and can chat, end-to-end encrypted. When you're both back online the chat carries on in Chats. Browsers can't use Bluetooth like this, so it's in the phone app (Android now, iPhone soon).";
 
@@ -16,6 +18,7 @@ export function NearbyWeb() {
   return (
     <Screen>
       <Title>Nearby</Title>
+      <NearbyOnline />
       <Card>
         <View style={styles.labelRow}>
           <Label>📶 Bluetooth · about 100 m</Label>

@@ -177,13 +177,13 @@ test('a packet for a phone further away follows the way its packets came, while 
   await clock.advance(500);
   cases.push(['routed', routed, ['x:1']], ['too short for the way', short, ['x:0', 'z:0']]);
 
-  // Our own texts still leave on every link; an announce answering S takes the one way.
+  // Our own texts take the way and one more link; an announce answering S takes the one way.
   const own = router.createPacket(PacketType.Sealed, S);
   expect(router.send(own)).toBe('flooded');
   const answer = router.createPacket(PacketType.Announce, S);
   expect(router.send(answer)).toBe('direct');
   await clock.advance(500);
-  cases.push(['own text', own, ['x:3', 'y:3', 'z:3']], ['own answer', answer, ['x:3']]);
+  cases.push(['own text', own, ['x:3', 'y:3']], ['own answer', answer, ['x:3']]);
 
   await clock.advance(ROUTE_TTL_MS);
   const stale = forS(2);

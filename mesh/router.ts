@@ -356,11 +356,10 @@ export class MeshRouter {
         this.sendOn(via, bytes, packet, packetId);
         return 'direct';
       }
-      // Our own texts and acks still go out on every link, so they leave by several ways at once; each relay
-      // then sends them on towards the recipient only. An announce answering a new phone is worth less than a
-      // text: it takes the one way.
-      const routed = packetId !== undefined || packet.type === PacketType.Announce;
-      const route = this.selective && routed ? this.routes.get(recipient) : undefined;
+      // A relay, or an announce answering a new phone, takes the one way. Our own texts and acks take it and
+      // one more link, so they still leave by two ways at once should one be broken; each relay then sends
+      // them on towards the recipient only.
+      const route = this.selective ? this.routes.get(recipient) : undefined;
       if (
         route !== undefined &&
         route.linkId !== excluded &&
@@ -369,7 +368,10 @@ export class MeshRouter {
         links.includes(route.linkId)
       ) {
         this.sendOn(route.linkId, bytes, packet, packetId);
-        return 'direct';
+        if (packetId !== undefined || packet.type === PacketType.Announce) return 'direct';
+        const second = links.find((l) => l !== route.linkId);
+        if (second !== undefined) this.sendOn(second, bytes, packet, packetId);
+        return 'flooded';
       }
     }
     const targets = links.filter((l) => l !== excluded);

@@ -24,10 +24,20 @@ export interface AccountSpec {
   radiusMi?: number;
   /** Without one the account has no saved location. */
   at?: { lat: number; lon: number };
+  /** Sent as X-Forwarded-For to a service that trusts one proxy, so many sign-ups are not one client's. */
+  clientAddress?: string;
 }
 
-async function call<T>(service: Service, method: string, path: string, body?: unknown, token?: string) {
+async function call<T>(
+  service: Service,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  clientAddress?: string,
+) {
   const headers: Record<string, string> = { Accept: 'application/json' };
+  if (clientAddress) headers['X-Forwarded-For'] = clientAddress;
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${service.url}/api${path}`, {
@@ -42,12 +52,17 @@ async function call<T>(service: Service, method: string, path: string, body?: un
 
 /** A complete account: code sign-up, password, profile with three answers and consent, and a location. */
 export async function makeAccount(service: Service, spec: AccountSpec): Promise<TestAccount> {
-  await call(service, 'POST', '/auth/request-code', { email: spec.email });
+  const from = spec.clientAddress;
+  await call(service, 'POST', '/auth/request-code', { email: spec.email }, undefined, from);
   const code = await readCode(service.dataDir, spec.email);
-  const { token } = await call<{ token: string }>(service, 'POST', '/auth/verify', {
-    email: spec.email,
-    code,
-  });
+  const { token } = await call<{ token: string }>(
+    service,
+    'POST',
+    '/auth/verify',
+    { email: spec.email, code },
+    undefined,
+    from,
+  );
   await call(service, 'PUT', '/me/password', { password: 'long enough 42' }, token);
   const me = await call<{ id: string }>(
     service,

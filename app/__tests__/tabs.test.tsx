@@ -89,6 +89,7 @@ const routes = {
   '(tabs)/chats': page('chats'),
   '(tabs)/nearby': page('nearby'),
   '(tabs)/profile': page('profile'),
+  'chat/[id]': page('chat'),
 };
 
 let secure: ReturnType<typeof createMemorySecureStore>;
@@ -282,6 +283,23 @@ describe('synchronisation', () => {
     act(() => reportNetwork(true));
     act(() => reportNetwork(false));
     expect(screen.queryByText("You're offline")).toBeNull();
+  });
+
+  test('a tapped alert opens its screen on top of the tabs; the routing ends with the layout', async () => {
+    let open: ((path: string) => void) | null = null;
+    const ended = jest.fn();
+    configureTabSync({
+      onAlertTap: (next) => {
+        open = next;
+        return ended;
+      },
+    });
+    const router = await openTabs();
+    act(() => open?.('/chat/c9'));
+    expect(await screen.findByText('chat page')).toBeTruthy();
+    expect(router.getPathname()).toBe('/chat/c9');
+    router.unmount();
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   test('going offline on Nearby shows no dialog, then or later', async () => {

@@ -95,10 +95,11 @@ test('a message to someone on another tab becomes a notification that opens the 
   await screenshot(b, 'alerts-2-chat-from-notification');
 
   // Back on Chats with the page in front, the next message is the in-app sound, not a notification.
-  await b.goto(`${service.url}/chats`);
+  // (The app keeps running: its alert memory already knows the chat, as it would on a phone.)
+  await b.getByRole('button', { name: 'Back' }).click();
+  await b.getByRole('tab', { name: /^Chats/ }).click();
+  await b.waitForURL('**/chats');
   await b.getByRole('button', { name: /^Ana/ }).first().waitFor();
-  const polled = conversationsAnswered(b);
-  await polled;
   await say(ana, 'Coach C, seat 42.');
   await expect
     .poll(() => soundsPlayed(b), { timeout: 20_000, interval: 250 })

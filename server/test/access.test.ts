@@ -120,7 +120,7 @@ test('every route of the API but the few public ones answers an anonymous, malfo
       'GET /api/health',
       'GET /api/openapi.json',
       'GET /api/photos/:id/:sig',
-      'GET /api/push/key',
+      'GET /api/push/config',
       'GET /api/tiles/:z/:x/:y',
       'GET /api/auth/whatsapp/status',
       'GET /api/webhooks/whatsapp',

@@ -135,6 +135,27 @@ describe('an attempt', () => {
     expect(calls.filter((c) => c.includes('code=OLD1'))).toHaveLength(1);
   });
 
+  test('after an expired code, a new code that cannot be had asks nothing more about the old one', async () => {
+    const calls = fakeService([attempt('OLD1'), [503, 'Busy. Try again soon.']], {
+      OLD1: [
+        [410, { error: 'Gone', code: 'code_expired' }],
+        [410, { error: 'Gone', code: 'code_expired' }],
+      ],
+    });
+    const { result } = renderHook(() =>
+      useWhatsAppAttempt({ mode: 'signin', enabled: true, onSignedIn: jest.fn(), onLinked: jest.fn() }),
+    );
+    await flush();
+    await tick();
+    expect(result.current.error).toBe(WHATSAPP_EXPIRED);
+    await act(() => result.current.begin());
+    await tick();
+    await tick();
+    expect(result.current.error).toBe('Busy. Try again soon.');
+    expect(result.current.attempt).toBeNull();
+    expect(calls.filter((c) => c.includes('code=OLD1'))).toHaveLength(1);
+  });
+
   test('a start that fails shows the service’s words and can be tried again', async () => {
     fakeService([[429, 'Too many codes. Try again in an hour.']], {});
     const { result } = renderHook(() =>

@@ -74,11 +74,15 @@ export function useWhatsAppAttempt({
     setError('');
     setFinished(false);
     ended.current = false;
+    // The old attempt is dropped before the service answers: its code is not asked about again, and a
+    // start that fails leaves only its own sentence, not a stale card for a code that has ended.
+    current.current = null;
     try {
       const next = mode === 'link' ? await api.whatsappLinkStart() : await api.whatsappStart();
       current.current = next;
       setAttempt(next);
     } catch (e) {
+      setAttempt(null);
       setError(e instanceof ApiError ? e.message : WHATSAPP_START_FAILED);
     }
   }, [mode]);
@@ -95,6 +99,8 @@ export function useWhatsAppAttempt({
       setFinished(true);
     };
     const poll = async () => {
+      // Between "New code" and the service's answer nothing is held to ask about.
+      if (current.current !== attempt) return;
       let outcome: PollOutcome;
       try {
         outcome = pollOutcome({ status: await api.whatsappStatus(attempt.code, attempt.secret) });

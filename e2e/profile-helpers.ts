@@ -79,7 +79,11 @@ export async function personWithProfile(
 
 /** A phone of its own (a fresh browser context) that starts signed in with the given token. */
 export async function pageSignedIn(browser: Browser, token: string | null): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 430, height: 900 } });
+  // Reduced motion: the first-start intro would otherwise cover the first screen in its screenshot.
+  const context = await browser.newContext({
+    viewport: { width: 430, height: 900 },
+    reducedMotion: 'reduce',
+  });
   if (token) {
     // Only on the tab's first load: a later sign-out must not be undone by a reload.
     await context.addInitScript((t) => {

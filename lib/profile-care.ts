@@ -3,7 +3,7 @@
  * whether WhatsApp sign-in is offered (both fetched each time the screen comes to the front), and every change
  * the screen makes. Account changes go through the session so other screens and the offline copy follow.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ApiError, api, type BlockedPerson, type Me, type ProfileFields, type Settings } from './api';
 import { useAuth } from './session';
 import { forgetOfflineLogin } from './storage';
@@ -32,6 +32,10 @@ export function useProfileCare(): ProfileCare {
   const { me, setMe, refresh, signOut } = useAuth();
   const [blocked, setBlocked] = useState<BlockedPerson[]>([]);
   const [whatsappAvailable, setWhatsappAvailable] = useState(false);
+  // The account as it is when an answer arrives: a save made while a settings change was on its way
+  // must not be undone by the older record the change started from.
+  const latest = useRef(me);
+  latest.current = me;
 
   const refreshAll = useCallback(() => {
     api.blocks().then(
@@ -47,9 +51,10 @@ export function useProfileCare(): ProfileCare {
 
   const replaceAccount = useCallback(
     (account: Me['account']) => {
-      if (me) setMe({ ...me, account });
+      const current = latest.current;
+      if (current) setMe({ ...current, account });
     },
-    [me, setMe],
+    [setMe],
   );
 
   return {

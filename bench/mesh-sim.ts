@@ -10,9 +10,10 @@
  * - what the simulation itself costs in CPU time per simulated second.
  * Then a line of phones: delivery time and frames per text over 0 to 3 relays, at two ATT MTUs.
  *
- * Run with `npm run bench:mesh-sim`; `-- --crowds 10,30` picks the crowd sizes, `-- --compare` also runs each
- * crowd with the announce and relay rules of before (every link up announced at once, every announce relayed),
- * `-- --mtu 23` runs the crowds at the smallest ATT MTU.
+ * Run with `npm run bench:mesh-sim`; `-- --crowds 10,30` picks the crowd sizes (and skips the line), `-- --compare`
+ * also runs each crowd with the announce and relay rules of before (every link up announced at once, every packet
+ * relayed on every other link, everything not for a neighbour flooded), `-- --mtu 23` runs the crowds at the
+ * smallest ATT MTU, `-- --portable` keeps the phones' portable X25519.
  */
 import * as nodeCrypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';

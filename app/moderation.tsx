@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { Redirect, useFocusEffect, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   Body,
@@ -33,7 +33,7 @@ import { useReportQueue } from '@/lib/moderation';
 import { useAuth } from '@/lib/session';
 
 export default function Moderation() {
-  const { me } = useAuth();
+  const { ready, token, me } = useAuth();
   const router = useRouter();
   const queue = useReportQueue();
   const { load } = queue;
@@ -51,7 +51,8 @@ export default function Moderation() {
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/profile'));
 
-  if (!me) return <Loading />;
+  // Signed out there is no account to wait for: the visitor goes to sign in instead.
+  if (!me) return ready && !token ? <Redirect href="/welcome" /> : <Loading />;
   if (!allowed) {
     return (
       <Screen center>

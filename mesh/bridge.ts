@@ -134,7 +134,8 @@ export interface BleTransport {
   /**
    * Optional: hands all frames of one packet to the radio at once, in order, as `sendFrame` one after another
    * would. Completes once the last is handed over; rejects if any cannot be sent (those after it are not
-   * sent). A transport that queues frames itself saves a round trip per frame with it.
+   * sent). A transport that queues frames itself saves a round trip per frame with it. The caller does not
+   * change the frames afterwards, so a transport may keep them as they are.
    */
   sendFrames?(linkId: LinkId, frames: readonly Uint8Array[]): Promise<void>;
 }

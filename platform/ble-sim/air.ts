@@ -438,15 +438,17 @@ export class Air {
 
   /** @internal Puts one frame from `from` on a link; settles once the far end's radio has taken it. */
   transmit(from: SimPhone, linkId: LinkId, frame: Uint8Array): Promise<void> {
-    return this.transmitAll(from, linkId, [frame]);
+    return this.transmitAll(from, linkId, [frame], false);
   }
 
   /**
    * @internal Puts the frames of one packet from `from` on a link, back to back; settles once the far end's
    * radio has taken the last. They arrive together at the far end when the last one would, which a receiver
    * joining them cannot tell apart from one by one. One timer for the lot keeps crowds cheap to simulate.
+   * With `owned` the frames are the air's from now on (the link layer never touches a frame it sent), so they
+   * travel as they are instead of as copies.
    */
-  transmitAll(from: SimPhone, linkId: LinkId, frames: readonly Uint8Array[]): Promise<void> {
+  transmitAll(from: SimPhone, linkId: LinkId, frames: readonly Uint8Array[], owned: boolean): Promise<void> {
     const found = this.sendingLink(from, linkId);
     if (found instanceof Error) return Promise.reject(found);
     const link = found;
@@ -464,8 +466,8 @@ export class Air {
     dir.lastArrival = arrival;
     const arriving: Uint8Array[] = [];
     for (const frame of frames) {
-      const copy = frame.slice();
-      if (!this.frameLost(link, from, to, copy)) arriving.push(copy);
+      const carried = owned ? frame : frame.slice();
+      if (!this.frameLost(link, from, to, carried)) arriving.push(carried);
     }
     if (arriving.length > 0) {
       this.scheduler.schedule(() => {
@@ -755,7 +757,7 @@ export class SimPhone {
       links: () => [...this.upLinks],
       maxFrameSize: (linkId) => (this.air.linkMtu(this, linkId) ?? DEFAULT_ATT_MTU) - ATT_HEADER_LEN,
       sendFrame: (linkId, frame) => this.air.transmit(this, linkId, frame),
-      sendFrames: (linkId, frames) => this.air.transmitAll(this, linkId, frames),
+      sendFrames: (linkId, frames) => this.air.transmitAll(this, linkId, frames, true),
     };
   }
 }

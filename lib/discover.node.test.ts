@@ -1,10 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 
 import { ApiError } from './api';
-import type { Person } from './api-records';
-import { discoverFailure, loadNearbyOnline, openConversation, sendFailure } from './discover';
-
-const kim = { id: 'k', nickname: 'Kim' } as Person;
+import { discoverFailure, openConversation, sendFailure } from './discover';
 
 describe('a failed Discover load', () => {
   test.each<[string, unknown, ReturnType<typeof discoverFailure>]>([
@@ -18,27 +15,6 @@ describe('a failed Discover load', () => {
     ['anything else', new TypeError('boom'), { error: 'Could not load.' }],
   ])('%s', (_, error, expected) => {
     expect(discoverFailure(error)).toEqual(expected);
-  });
-});
-
-describe('people online nearby', () => {
-  test.each<[string, () => Promise<unknown>, Awaited<ReturnType<typeof loadNearbyOnline>>]>([
-    ['a list replaces the one shown', async () => ({ people: [kim], radiusMi: 5 }), { people: [kim] }],
-    [
-      'a missing location empties it',
-      async () => Promise.reject(new ApiError('x', 422, 'location_required')),
-      { people: [] },
-    ],
-    ['no connection changes nothing', async () => Promise.reject(new ApiError('x', 0, 'network')), {}],
-    [
-      'a refusal gives its sentence',
-      async () => Promise.reject(new ApiError('Try later.', 503, 'error')),
-      { error: 'Try later.' },
-    ],
-  ])('%s', async (_, answer, expected) => {
-    const discover = vi.fn(answer);
-    expect(await loadNearbyOnline('friendship', { discover: discover as never })).toEqual(expected);
-    expect(discover).toHaveBeenCalledWith({ scope: 'nearby', mode: 'friendship' });
   });
 });
 

@@ -124,24 +124,6 @@ export function useDiscover(
   return { ...state, load, chooseDistance, chooseMode, setError };
 }
 
-/**
- * The people online within 5 miles, for the Nearby tab: what to change on screen. A missing location
- * empties the list, no connection changes nothing, any other failure gives its sentence.
- */
-export async function loadNearbyOnline(
-  mode: Mode,
-  service: Pick<DiscoverApi, 'discover'> = api,
-): Promise<{ people?: readonly Person[]; error?: string }> {
-  try {
-    const answer = await service.discover({ scope: 'nearby', mode });
-    return { people: Array.isArray(answer?.people) ? answer.people : [] };
-  } catch (error) {
-    if (error instanceof ApiError && error.code === 'network') return {};
-    const failure = discoverFailure(error);
-    return failure.needsLocation ? { people: [] } : { error: failure.error };
-  }
-}
-
 /** Saves a position the phone detected as the user's location (snapped to about 1 km by the service). */
 export async function saveDetectedPosition(lat: number, lon: number): Promise<void> {
   await api.saveLocation(lat, lon);

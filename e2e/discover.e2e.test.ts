@@ -122,6 +122,7 @@ describe('the main tabs', () => {
 
     // Ana sees Ben, and writes her one opening message from his card.
     await anaPage.getByRole('heading', { name: 'Ben' }).waitFor();
+    await expect.poll(() => anaPage.getByText('< 2 mi', { exact: false }).count()).toBeGreaterThan(0);
     expect(await anaPage.getByRole('heading', { name: cleo.nickname }).count()).toBe(0);
     await anaPage.getByRole('button', { name: 'Start a morivelle' }).click();
     const opener = anaPage.getByRole('textbox', { name: 'Opening message to Ben' });
@@ -138,6 +139,22 @@ describe('the main tabs', () => {
     await benPage.getByRole('tab', { name: 'Chats, 1 unread' }).waitFor({ timeout: 12_000 });
     await expectAccessible(benPage);
     await screenshot(benPage, 'discover-03-ben-badge');
+
+    // The network goes: the next request fails, the tabs say so once, and Discover keeps its controls.
+    await benPage.context().setOffline(true);
+    await benPage.getByRole('button', { name: '10 mi' }).click();
+    const dialog = benPage.getByRole('dialog', { name: "You're offline" });
+    await dialog.getByText('You can still find Morivelle users within about 100 m over Bluetooth.').waitFor();
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'discover-05-offline-dialog');
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await benPage.getByText("📴 You're offline").waitFor();
+    await benPage.getByRole('button', { name: 'Get the app' }).waitFor();
+    expect(await benPage.getByRole('heading', { name: 'Ana' }).count()).toBe(0);
+    expect(await benPage.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'discover-06-offline-notice');
     await Promise.all([anaPage.context().close(), benPage.context().close()]);
   });
 

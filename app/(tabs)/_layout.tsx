@@ -98,18 +98,14 @@ export default function TabsLayout() {
       </Tabs>
       <AllowAll />
       <Dialog
-        visible={!!dialog}
-        title={dialog?.title ?? ''}
-        message={dialog?.message}
+        visible={sync.offlineDialogOpen}
+        title={dialog.title}
+        message={dialog.message}
         onRequestClose={sync.closeOfflineDialog}
-        actions={
-          dialog
-            ? [
-                { title: dialog.action, onPress: () => void sync.offlineAction() },
-                { title: 'Later', kind: 'ghost', onPress: sync.closeOfflineDialog },
-              ]
-            : []
-        }
+        actions={[
+          { title: dialog.action, onPress: () => void sync.offlineAction() },
+          { title: 'Later', kind: 'ghost', onPress: sync.closeOfflineDialog },
+        ]}
       />
     </>
   );

@@ -36,8 +36,10 @@ export interface TabSyncInput {
 }
 
 export interface TabSync {
-  /** The offline dialog's words while it is shown, or null. */
-  offlineDialog: OfflineDialogText | null;
+  /** Whether the offline dialog is shown. */
+  offlineDialogOpen: boolean;
+  /** Its words; they stay after it closes, so the dialog fades out with them. */
+  offlineDialog: OfflineDialogText;
   closeOfflineDialog(): void;
   /** The dialog's second button: turns Bluetooth on first when it was off, then opens Nearby. */
   offlineAction(): Promise<void>;
@@ -96,7 +98,8 @@ export function useTabSync({ token, me, online, pathname, push }: TabSyncInput):
   pushRef.current = push;
   useEffect(() => tabSyncDeps().onAlertTap((path) => pushRef.current(path)), []);
 
-  const [offlineDialog, setOfflineDialog] = useState<OfflineDialogText | null>(null);
+  const [offlineDialog, setOfflineDialog] = useState<OfflineDialogText>(() => offlineDialogText(false));
+  const [offlineDialogOpen, setOfflineDialogOpen] = useState(false);
   const bluetoothWasOff = useRef(false);
   const offlineHandled = useRef(false);
   const pathRef = useRef(pathname);
@@ -113,6 +116,7 @@ export function useTabSync({ token, me, online, pathname, push }: TabSyncInput):
         if (!alive) return;
         bluetoothWasOff.current = state === 'poweredOff';
         setOfflineDialog(offlineDialogText(bluetoothWasOff.current));
+        setOfflineDialogOpen(true);
       });
     return () => {
       alive = false;
@@ -121,9 +125,10 @@ export function useTabSync({ token, me, online, pathname, push }: TabSyncInput):
 
   return {
     offlineDialog,
-    closeOfflineDialog: () => setOfflineDialog(null),
+    offlineDialogOpen,
+    closeOfflineDialog: () => setOfflineDialogOpen(false),
     async offlineAction() {
-      setOfflineDialog(null);
+      setOfflineDialogOpen(false);
       if (bluetoothWasOff.current)
         await tabSyncDeps()
           .turnOnBluetooth()

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { ConsentBox } from '@/components/content';
 import { Body, Button, ErrorText, Loading, Screen, Title } from '@/components/kit';
 import { api, ApiError } from '@/lib/api';
@@ -7,13 +7,14 @@ import { useAuth } from '@/lib/session';
 
 /** Asked once of an account that has not agreed to the current terms. */
 export default function Consent() {
-  const { me, setMe, signOut } = useAuth();
+  const { ready, token, me, setMe, signOut } = useAuth();
   const router = useRouter();
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  if (!me) return <Loading />;
+  // Signed out there is no account to wait for: the visitor goes to sign in instead.
+  if (!me) return ready && !token ? <Redirect href="/welcome" /> : <Loading />;
 
   const carryOn = async () => {
     if (busy) return;

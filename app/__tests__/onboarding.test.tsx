@@ -195,6 +195,13 @@ describe('Consent', () => {
   });
 });
 
+test('the consent screen opened while signed out goes to Welcome', async () => {
+  mockAuth.token = null;
+  mockAuth.me = null;
+  const r = renderRouter(routes, { initialUrl: '/consent' });
+  await waitFor(() => expect(r.getPathname()).toBe('/welcome'));
+});
+
 test('a session opened offline waits on the wizard instead of bouncing through Welcome', async () => {
   mockAuth.token = null;
   Object.assign(mockAuth, { offlineOnly: true });

@@ -8,9 +8,6 @@ import { join } from 'node:path';
 
 import { ROOT } from './harness';
 
-/** The relay address the simulation build was made with (scripts/build-web-sim.mjs). */
-export const SIM_RELAY = process.env.BLE_SIM_RELAY ?? 'ws://127.0.0.1:47321';
-
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
   let output = '';
   return new Promise<string>((done, fail) => {
@@ -98,6 +95,8 @@ export async function startSimService(): Promise<SimService> {
 }
 
 export interface RelayProcess {
+  /** ws://host:port, for the pages (stored under "morivelle.simRelay" before the app loads). */
+  url: string;
   /** http://host:port of the relay's control routes. */
   control: string;
   setRange(a: string, b: string, inRange: boolean): Promise<void>;
@@ -105,17 +104,20 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
-/** The relay, as `npm run ble-relay` starts it, on the port the simulation build names. */
+/**
+ * The relay, as `npm run ble-relay` starts it, on a port the system picks: journeys of several checkouts may
+ * run at once on one machine, so none relies on the port the build names.
+ */
 export async function startRelayProcess(): Promise<RelayProcess> {
-  const { port, hostname } = new URL(SIM_RELAY);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(ROOT, 'scripts/ble-relay.mjs'), '--port', port, '--host', hostname],
+    ['--import', 'tsx', join(ROOT, 'scripts/ble-relay.mjs'), '--port', '0', '--host', '127.0.0.1'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  await waitForLine(child, /relay running at (ws:\/\/\S+)/, 'the Bluetooth relay');
-  const control = `http://${hostname}:${port}`;
+  const url = await waitForLine(child, /relay running at (ws:\/\/\S+)/, 'the Bluetooth relay');
+  const control = url.replace(/^ws:/, 'http:');
   return {
+    url,
     control,
     async setRange(a, b, inRange) {
       const res = await fetch(`${control}/range`, {

@@ -67,7 +67,13 @@ async function phone(device: string): Promise<Page> {
     viewport: { width: 390, height: 844 },
     permissions: ['notifications'],
   });
-  await context.addInitScript((name) => localStorage.setItem('morivelle.simDevice', name), device);
+  await context.addInitScript(
+    ({ name, relayUrl }) => {
+      localStorage.setItem('morivelle.simDevice', name);
+      localStorage.setItem('morivelle.simRelay', relayUrl);
+    },
+    { name: device, relayUrl: relay.url },
+  );
   return context.newPage();
 }
 
@@ -223,6 +229,8 @@ describe('two phones offline', () => {
       conversations: { id: string; origin: string; partner?: { nickname: string } }[];
     };
     const withAna = conversations.find((c) => c.partner?.nickname === 'Ana');
+    // The person Ben blocked offline is not joined to him online.
+    expect(conversations.map((c) => c.partner?.nickname)).not.toContain('Cai');
     expect(withAna?.origin).toBe('nearby');
     const messages = await fetch(`${service.url}/api/conversations/${withAna?.id}/messages?after=0&peek=1`, {
       headers: { Authorization: `Bearer ${bearer}` },

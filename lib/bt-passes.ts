@@ -259,6 +259,8 @@ export interface BtPassStore {
   nearbySnapshot(): NearbySnapshot;
 
   addPendingLink(token: string, nickname: string, keyHash: string): Promise<void>;
+  /** Forgets the pending links formed with that phone (a blocked person must not be joined later). */
+  dropPendingLinksFor(keyHash: string): Promise<void>;
   pendingLinks(): Promise<PendingLink[]>;
   syncNearbyLinks(): Promise<void>;
 }
@@ -546,6 +548,16 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
       });
     },
 
+    dropPendingLinksFor(keyHash) {
+      return linkStep(async () => {
+        if (!keyHash) return;
+        const list = await readLinks();
+        if (!list) return;
+        const kept = list.filter((l) => l.peer !== keyHash);
+        if (kept.length !== list.length) await saveLinks(kept);
+      });
+    },
+
     pendingLinks: () => linkStep(async () => (await readLinks()) ?? []),
 
     syncNearbyLinks: dropWhileRunning(syncLinksRun),
@@ -600,6 +612,8 @@ export const nearbyIdFor = (conversationId: string): string | undefined =>
 export const addPendingLink = (token: string, nickname: string, keyHash: string): Promise<void> =>
   btPassStore.addPendingLink(token, nickname, keyHash);
 export const syncNearbyLinks = (): Promise<void> => btPassStore.syncNearbyLinks();
+export const dropPendingLinksFor = (keyHash: string): Promise<void> =>
+  btPassStore.dropPendingLinksFor(keyHash);
 
 /** For a screen: redrawn whenever the partner map or the nearby set changes. */
 export function useNearbyChats(store: BtPassStore = btPassStore): NearbyChats {

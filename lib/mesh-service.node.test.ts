@@ -279,9 +279,13 @@ describe('two phones offline', () => {
     ben.messages.addBtMessage({ id: 'bt-old', peer: ana.hash, mine: false, text: 'old', at: clock.now() });
     await ana.service.sendNearby(ben.hash, 'hi');
     await until(clock, () => !ben.messages.btMessages().some((m) => m.id === 'bt-old'));
+    // By now the two have exchanged keep-in-touch contributions; the block drops the link they formed.
+    await until(clock, () => ben.links.length > 0);
+    expect((await ben.passes.pendingLinks()).map((l) => l.peer)).toEqual([ana.hash]);
     ben.blocked.add(ana.hash);
     ben.service.hideBlockedPeer(ana.hash);
     expect(sees(ben, ana)()).toBe(false);
+    expect(await ben.passes.pendingLinks()).toEqual([]);
     await ana.service.sendNearby(ben.hash, 'again');
     await clock.advance(3000);
     expect(ben.messages.btMessages().filter((m) => m.text === 'again')).toEqual([]);

@@ -83,6 +83,7 @@ export interface MeshServiceDeps {
     | 'addPeerPass'
     | 'syncBtChats'
     | 'addPendingLink'
+    | 'dropPendingLinksFor'
     | 'syncNearbyLinks'
   >;
   blocks: Pick<BtBlockStore, 'isBlockedPeer' | 'checkPeerPass'>;
@@ -239,6 +240,7 @@ export function createMeshService(deps: MeshServiceDeps): MeshService {
       session.events.on('message', (m) => received(c, m)),
       session.events.on('pass', ({ from, pass }) => void passReceived(from, pass)),
       session.events.on('keepInTouch', ({ from, contribution }) => {
+        if (blocks.isBlockedPeer(from.keyHash)) return;
         theirContributions.set(from.keyHash, contribution.slice());
         if (myContributions.has(from.keyHash)) tryLink(c, from.keyHash);
         else keepInTouch(c, from.keyHash);
@@ -426,7 +428,7 @@ export function createMeshService(deps: MeshServiceDeps): MeshService {
   function tryLink(c: MeshController, keyHash: string): void {
     const mine = myContributions.get(keyHash);
     const theirs = theirContributions.get(keyHash);
-    if (!mine || !theirs) return;
+    if (!mine || !theirs || blocks.isBlockedPeer(keyHash)) return;
     const token = linkToken(mine, theirs);
     const nickname = c.session.getPeer(keyHash)?.nickname ?? '';
     void passes
@@ -508,6 +510,8 @@ export function createMeshService(deps: MeshServiceDeps): MeshService {
 
   function hideBlockedPeer(keyHash: string): void {
     messages.removeBtMessagesFrom(keyHash);
+    // A link formed before the block would otherwise join the two online later, block or not.
+    void passes.dropPendingLinksFor(keyHash).catch(() => undefined);
     if (current) setState({ peers: visiblePeers() });
   }
 

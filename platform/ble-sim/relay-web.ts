@@ -1,10 +1,21 @@
 /**
  * The relay radio of a simulation build's page: one per page, named by a device name kept in the page's
- * storage (so a reload is the same phone), with message alerts shown as the app's notifications.
+ * storage (so a reload is the same phone), with message alerts shown as the app's notifications. The relay is
+ * the one the build names, unless the page's storage names another.
  */
 import { createRelayRadio, type RelayRadio } from './relay-radio';
 
 const DEVICE_KEY = 'morivelle.simDevice';
+/** Points a page at another relay than the one the build names (tests run relays on free ports). */
+const RELAY_KEY = 'morivelle.simRelay';
+
+function relayAddress(built: string): string {
+  try {
+    return localStorage.getItem(RELAY_KEY) || built;
+  } catch {
+    return built;
+  }
+}
 
 function deviceName(): string {
   try {
@@ -27,7 +38,7 @@ export function relayRadio(
 ): RelayRadio {
   if (!radio) {
     radio = createRelayRadio({
-      url,
+      url: relayAddress(url),
       device: deviceName(),
       alert: (tag, title, body) => notify(title, body, tag),
     });

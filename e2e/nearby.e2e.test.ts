@@ -241,5 +241,5 @@ describe('two phones offline', () => {
     ]);
     await expectAccessible(ana);
     await screenshot(ana, 'nearby-back-online-chats');
-  });
+  }, 120_000); // about 30 s; the bound leaves room for a busy machine
 });

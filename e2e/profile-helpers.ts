@@ -1,5 +1,6 @@
 // Accounts for the profile and moderation journeys, made through the service's API the way the app would
 // make them, and browser pages that open already signed in as one of them.
+import { createHmac } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { mailsTo, readCode, type Service } from './harness';
 
@@ -93,4 +94,37 @@ export async function pageSignedIn(browser: Browser, token: string | null): Prom
     }, token);
   }
   return context.newPage();
+}
+
+/**
+ * Stands in for WhatsApp's webhook: one text message from the number, in the Cloud API's shape, signed with
+ * the app secret as the real delivery is.
+ */
+export function deliverWhatsApp(service: Service, appSecret: string, from: string, text: string) {
+  const payload = JSON.stringify({
+    object: 'whatsapp_business_account',
+    entry: [
+      {
+        id: '1',
+        changes: [
+          {
+            field: 'messages',
+            value: {
+              messaging_product: 'whatsapp',
+              metadata: { display_phone_number: '447700900123', phone_number_id: '1' },
+              messages: [{ from, id: `wamid.${from}.${Date.now()}`, type: 'text', text: { body: text } }],
+            },
+          },
+        ],
+      },
+    ],
+  });
+  return fetch(`${service.url}/api/webhooks/whatsapp`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-hub-signature-256': 'sha256=' + createHmac('sha256', appSecret).update(payload).digest('hex'),
+    },
+    body: payload,
+  });
 }

@@ -1,8 +1,7 @@
-import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot, seriousA11yViolations, startService, type Service } from './harness';
-import { apiCall, pageSignedIn, personWithProfile } from './profile-helpers';
+import { apiCall, deliverWhatsApp, pageSignedIn, personWithProfile } from './profile-helpers';
 
 const APP_SECRET = 'whatsapp-app-secret-for-the-journey';
 const MODERATOR = 'mod.e2e@example.com';
@@ -86,6 +85,19 @@ describe('the profile screen', () => {
     await page.getByRole('button', { name: 'Save password' }).click();
     await page.waitForURL(/\/profile/);
     await page.getByText('Password: set').waitFor();
+
+    // WhatsApp linked from here by sending the code, then disconnected again: the e-mail stays to sign in.
+    await page.getByRole('button', { name: 'Connect WhatsApp for sign-in' }).click();
+    await page.waitForURL(/\/whatsapp/);
+    await page.getByRole('heading', { name: 'Connect WhatsApp' }).waitFor();
+    const linkCode = await page.getByText(/^Morivelle code /).textContent();
+    expect((await deliverWhatsApp(service, APP_SECRET, '447700900777', linkCode ?? '')).status).toBe(200);
+    await page.waitForURL(/\/profile/);
+    await page.getByText('WhatsApp: +447700900777').waitFor();
+    expect((await me(token)).account.whatsappLinked).toBe(true);
+    await page.getByRole('button', { name: 'Disconnect WhatsApp' }).click();
+    await page.getByRole('button', { name: 'Connect WhatsApp for sign-in' }).waitFor();
+    expect((await me(token)).account.whatsappLinked).toBe(false);
 
     // The data export opens as a one-time link in a new tab, which the browser downloads; the link then
     // answers the file once and is refused after that.
@@ -191,37 +203,7 @@ describe('WhatsApp', () => {
     await expectAccessible(page);
     await screenshot(page, 'whatsapp-waiting');
 
-    // The test stands in for WhatsApp's webhook, signing the delivery with the app secret.
-    const deliver = (from: string) => {
-      const payload = JSON.stringify({
-        object: 'whatsapp_business_account',
-        entry: [
-          {
-            id: '1',
-            changes: [
-              {
-                field: 'messages',
-                value: {
-                  messaging_product: 'whatsapp',
-                  metadata: { display_phone_number: '447700900123', phone_number_id: '1' },
-                  messages: [
-                    { from, id: `wamid.${from}.${Date.now()}`, type: 'text', text: { body: message } },
-                  ],
-                },
-              },
-            ],
-          },
-        ],
-      });
-      return fetch(`${service.url}/api/webhooks/whatsapp`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-hub-signature-256': 'sha256=' + createHmac('sha256', APP_SECRET).update(payload).digest('hex'),
-        },
-        body: payload,
-      });
-    };
+    const deliver = (from: string) => deliverWhatsApp(service, APP_SECRET, from, message ?? '');
     expect((await deliver('447700900555')).status).toBe(200);
     // A new account goes on to make its profile.
     await page.waitForURL(/\/onboarding/);

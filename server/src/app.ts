@@ -31,6 +31,8 @@ import { nowSec, type Settings } from './settings.js';
 import staticRoutes from './static/index.js';
 import systemRoutes from './system.js';
 import tilesRoutes from './tiles/index.js';
+import { Type } from 'typebox';
+import { registerSharedSchemas } from './schemas.js';
 import { installTextCheck, schemaController } from './validation.js';
 import whatsappRoutes from './whatsapp/index.js';
 
@@ -39,6 +41,8 @@ export interface ApiRoute {
   method: string | string[];
   url: string;
   public: boolean;
+  /** The route names the record it answers with (a success answer schema). */
+  answers: boolean;
 }
 
 declare module 'fastify' {
@@ -136,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('session', null);
   installErrorHandlers(app);
   installTextCheck(app);
+  registerSharedSchemas(app);
   // A POST without any body (no Content-Type) counts as an empty JSON object.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && !request.headers['content-type'] && request.method !== 'GET') {
@@ -148,6 +153,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(fastifySwagger, {
+    // Shared records appear in the document under their own names.
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
     openapi: {
       info: { title: 'Morivelle API', version: '1.0.0' },
       servers: [{ url: '/' }],
@@ -169,11 +179,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           method: route.method,
           url: route.url,
           public: (route.config as { public?: boolean } | undefined)?.public === true,
+          answers: (route.schema?.response as Record<string, unknown> | undefined)?.['200'] !== undefined,
         });
       });
       for (const plugin of API_PLUGINS) await api.register(plugin);
-      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
-        app.swagger(),
+      api.get(
+        '/openapi.json',
+        {
+          config: { public: true },
+          schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true }) } },
+        },
+        async () => app.swagger(),
       );
     },
     { prefix: '/api' },

@@ -109,25 +109,3 @@ export function personRecord(
   if (opts.source) person.source = opts.source;
   return person;
 }
-
-/** JSON schema of a person record, for fast answers. */
-export const personSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    nickname: { type: 'string' },
-    age: { type: 'integer' },
-    gender: { type: 'string' },
-    intent: { type: 'string' },
-    answers: {
-      type: 'array',
-      items: { type: 'object', properties: { q: { type: 'string' }, a: { type: 'string' } } },
-    },
-    lgbtq: { type: 'boolean' },
-    onlineNow: { type: 'boolean' },
-    activity: { type: 'string' },
-    distance: { type: 'string' },
-    locationAge: { type: 'string' },
-    source: { type: 'string' },
-  },
-} as const;

@@ -1,6 +1,7 @@
 // Public service facts: the app's configuration and the health probe.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 import { apiError } from './errors.js';
 
 export default async function systemRoutes(app: FastifyInstance): Promise<void> {
@@ -13,14 +14,11 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['system'],
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              whatsapp: { type: 'boolean' },
-              termsVersion: { type: 'string' },
-              supportEmail: { type: 'string' },
-            },
-          },
+          200: Type.Object({
+            whatsapp: Type.Boolean(),
+            termsVersion: Type.String(),
+            supportEmail: Type.Optional(Type.String()),
+          }),
         },
       },
     },
@@ -37,9 +35,7 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
       config: { public: true },
       schema: {
         tags: ['system'],
-        response: {
-          200: { type: 'object', properties: { ok: { type: 'boolean' }, time: { type: 'integer' } } },
-        },
+        response: { 200: Type.Object({ ok: Type.Boolean(), time: Type.Integer() }) },
       },
     },
     // A load balancer takes a process out of service when its database does not answer.

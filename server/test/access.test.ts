@@ -132,6 +132,13 @@ test('every route of the API but the few public ones answers an anonymous, malfo
       'POST /api/webhooks/whatsapp',
     ].sort(),
   );
+  // Every route names the record it answers with, so the API document lists every answer and no
+  // field can be dropped from one answer while another keeps it.
+  expect(svc.app.apiRoutes.filter((r) => !r.answers).map((r) => r.url)).toEqual([]);
+  const doc = (await svc.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+  expect(Object.keys(doc.components.schemas)).toEqual(
+    expect.arrayContaining(['Person', 'Conversation', 'Message', 'Me', 'LinkAnswer']),
+  );
   const isProtected = routes.filter((r) => !r.public);
   expect(isProtected.length).toBeGreaterThan(30);
   for (const route of isProtected) {

@@ -1,8 +1,11 @@
 // Moderation of reports, for the accounts listed in ADMIN_EMAILS: the report list, dismissing a report,
 // and removing the reported account (which also keeps its e-mail address and number from signing up).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/session.js';
 import type { AppContext } from '../context.js';
+import { ref } from '../schemas.js';
 import { apiError, notFound } from '../errors.js';
 import { deleteAccount } from '../me/delete.js';
 import { nowSec } from '../settings.js';
@@ -20,6 +23,8 @@ export interface ReportRecord {
   resolvedAt?: number;
   action?: string;
 }
+
+const reportsAnswer = { 200: Type.Object({ reports: Type.Array(ref('Report')) }) };
 
 function requireAdmin(request: FastifyRequest): void {
   const me = callerOf(request);
@@ -76,27 +81,29 @@ export async function reportRecords(ctx: AppContext): Promise<ReportRecord[]> {
   });
 }
 
-export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+export default async function adminRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const guard = async (request: FastifyRequest) => requireAdmin(request);
 
-  app.get('/admin/reports', { preHandler: guard, schema: { tags: ['admin'] } }, async () => ({
-    reports: await reportRecords(ctx),
-  }));
+  app.get(
+    '/admin/reports',
+    { preHandler: guard, schema: { tags: ['admin'], response: reportsAnswer } },
+    async () => ({
+      reports: await reportRecords(ctx),
+    }),
+  );
 
-  app.post<{ Params: { id: string }; Body: { action: 'dismiss' | 'remove' } }>(
+  app.post(
     '/admin/reports/:id',
     {
       preHandler: guard,
       schema: {
         tags: ['admin'],
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: { action: { type: 'string', enum: ['dismiss', 'remove'] } },
-        },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        body: Type.Object({ action: Type.Union([Type.Literal('dismiss'), Type.Literal('remove')]) }),
+        response: reportsAnswer,
       },
     },
     async (request) => {

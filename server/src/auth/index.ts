@@ -1,11 +1,14 @@
 // Sign-in: e-mail codes, passwords, logout.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { isBanned } from '../admin/bans.js';
 import { accountFacts } from '../me/views.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
 import { normalizeEmail } from '../email.js';
+import { ref } from '../schemas.js';
 import { hitLimit, takeAll, type Limit } from '../rate-limit.js';
 import { nowSec } from '../settings.js';
 import { checkPassword, hashPassword, normalizeLogin } from './passwords.js';
@@ -32,10 +35,10 @@ const loginLimits = (subject: string, ip: string): Limit[] => [
   { key: `login-fail-all:${subject}`, max: 50, windowSec: HOUR },
 ];
 
-const emailSchema = { type: 'string', minLength: 3, maxLength: 254 } as const;
-const tokenAnswer = {
-  200: { type: 'object', properties: { token: { type: 'string' }, created: { type: 'boolean' } } },
-} as const;
+const Email = Type.String({ minLength: 3, maxLength: 254 });
+const Empty = Type.Object({}, { additionalProperties: false });
+const tokenAnswer = { 200: Type.Object({ token: Type.String(), created: Type.Optional(Type.Boolean()) }) };
+const okAnswer = { 200: ref('Ok') };
 
 function codeHash(secret: string, email: string, code: string): string {
   return createHmac('sha256', secret).update(`login-code:${email}:${code}`).digest('hex');
@@ -47,16 +50,18 @@ function cleanEmail(raw: string): string {
   return email;
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings, mailer } = app.ctx;
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/request-code',
     {
       config: { public: true },
       schema: {
         tags: ['auth'],
-        body: { type: 'object', required: ['email'], properties: { email: emailSchema } },
+        body: Type.Object({ email: Email }),
+        response: okAnswer,
       },
     },
     async (request) => {
@@ -93,17 +98,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { email: string; code: string } }>(
+  app.post(
     '/auth/verify',
     {
       config: { public: true },
       schema: {
         tags: ['auth'],
-        body: {
-          type: 'object',
-          required: ['email', 'code'],
-          properties: { email: emailSchema, code: { type: 'string', minLength: 1, maxLength: 12 } },
-        },
+        body: Type.Object({ email: Email, code: Type.String({ minLength: 1, maxLength: 12 }) }),
         response: tokenAnswer,
       },
     },
@@ -187,20 +188,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { login: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       config: { public: true },
       schema: {
         tags: ['auth'],
-        body: {
-          type: 'object',
-          required: ['login', 'password'],
-          properties: {
-            login: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
+        body: Type.Object({
+          login: Type.String({ minLength: 1, maxLength: 254 }),
+          password: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
         response: tokenAnswer,
       },
     },
@@ -237,7 +234,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/auth/logout',
-    { config: { public: true }, schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } } },
+    { config: { public: true }, schema: { tags: ['auth'], body: Empty, response: okAnswer } },
     async (request) => {
       // Works without a valid session too, so signing out never fails.
       const token = bearerOf(request);
@@ -248,7 +245,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/auth/logout-everywhere',
-    { schema: { tags: ['auth'], body: { type: 'object', maxProperties: 0 } } },
+    { schema: { tags: ['auth'], body: Empty, response: okAnswer } },
     async (request) => {
       // Every session of the account ends, this one too.
       await endSessions(db, callerOf(request).id);
@@ -256,19 +253,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: { password: string; currentPassword?: string } }>(
+  app.put(
     '/me/password',
     {
       schema: {
         tags: ['auth'],
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: {
-            password: { type: 'string', maxLength: 200 },
-            currentPassword: { type: 'string', maxLength: 200 },
-          },
-        },
+        body: Type.Object({
+          password: Type.String({ maxLength: 200 }),
+          currentPassword: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: { 200: Type.Object({ account: ref('AccountFacts') }) },
       },
     },
     async (request) => {

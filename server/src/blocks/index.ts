@@ -1,37 +1,33 @@
 // Blocking people by account id, and the caller's list of blocked people.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/session.js';
 import { REPORT_REASONS } from '../content.js';
 import { apiError, notFound } from '../errors.js';
 import { ACCOUNT_ID_PATTERN } from '../ids.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
-import { blockAccount, unblockAccount, type ReportInput } from './service.js';
+import { blockAccount, unblockAccount } from './service.js';
 
 export * from './service.js';
 
-export const reportSchema = {
-  type: 'object',
-  required: ['reason'],
-  additionalProperties: false,
-  properties: {
-    reason: { type: 'string', enum: [...REPORT_REASONS] },
-    details: { type: 'string', maxLength: 1000 },
-  },
-} as const;
+export const ReportBody = Type.Object({
+  reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
+  details: Type.Optional(Type.String({ maxLength: 1000 })),
+});
 
-export default async function blocksRoutes(app: FastifyInstance): Promise<void> {
+export default async function blocksRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
 
-  app.post<{ Body: { userId: string; report?: ReportInput } }>(
+  app.post(
     '/blocks',
     {
       schema: {
         tags: ['blocks'],
-        body: {
-          type: 'object',
-          required: ['userId'],
-          properties: { userId: { type: 'string', maxLength: 64 }, report: reportSchema },
-        },
+        body: Type.Object({ userId: Type.String({ maxLength: 64 }), report: Type.Optional(ReportBody) }),
+        response: { 200: ref('Ok') },
       },
     },
     async (request) => {
@@ -57,18 +53,9 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
       schema: {
         tags: ['blocks'],
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              blocked: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { userId: { type: 'string' }, nickname: { type: 'string' } },
-                },
-              },
-            },
-          },
+          200: Type.Object({
+            blocked: Type.Array(Type.Object({ userId: Type.String(), nickname: Type.String() })),
+          }),
         },
       },
     },
@@ -85,12 +72,13 @@ export default async function blocksRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: { userId: string } }>(
+  app.delete(
     '/blocks/:userId',
     {
       schema: {
         tags: ['blocks'],
-        params: { type: 'object', properties: { userId: { type: 'string', pattern: ACCOUNT_ID_PATTERN } } },
+        params: Type.Object({ userId: Type.String({ pattern: ACCOUNT_ID_PATTERN }) }),
+        response: { 200: ref('Ok') },
       },
     },
     async (request) => {

@@ -1,5 +1,7 @@
 // Conversation routes: list, start, read one, list and send messages, decline, reveal.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf, markPolled } from '../auth/session.js';
 import { blockedAtBy, hasBlocked, isBlockedEitherWay } from '../blocks/service.js';
 import { MODES } from '../content.js';
@@ -8,12 +10,12 @@ import { apiError, notFound, tooMany } from '../errors.js';
 import { ACCOUNT_ID_PATTERN } from '../ids.js';
 import { ONLINE_SEC } from '../people.js';
 import { hitLimit } from '../rate-limit.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
 import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
 import {
   conversationRecords,
-  conversationSchema,
   findPairConversation,
   getOrCreateConversation,
   nextUpdatedAt,
@@ -26,12 +28,9 @@ import {
 
 export * from './service.js';
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: ACCOUNT_ID_PATTERN } },
-} as const;
-const emptyBody = { type: 'object', maxProperties: 0 } as const;
+const idParams = Type.Object({ id: Type.String({ pattern: ACCOUNT_ID_PATTERN }) });
+const emptyBody = Type.Object({}, { additionalProperties: false });
+const okAnswer = { 200: ref('Ok') };
 const gone = () => apiError(404, 'not_found', 'This conversation no longer exists.');
 
 const MATCH_COLUMNS = [
@@ -46,20 +45,11 @@ const MATCH_COLUMNS = [
   'accounts.m_age_max',
 ] as const;
 
-const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    body: { type: 'string' },
-    mine: { type: 'boolean' },
-    at: { type: 'integer' },
-  },
-} as const;
-
 /** The most messages one listing returns; the app pages on with `after`. */
 export const MESSAGE_PAGE = 1000;
 
-export default async function conversationsRoutes(app: FastifyInstance): Promise<void> {
+export default async function conversationsRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
 
@@ -94,15 +84,9 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
   }
 
   /** The caller's conversation by id: 404 for a stranger's, and for one the caller hid by blocking. */
-  async function ownConversation(
-    request: FastifyRequest<{ Params: { id: string } }>,
-  ): Promise<ConversationRow> {
+  async function ownConversation(request: FastifyRequest, id: string): Promise<ConversationRow> {
     const me = callerOf(request);
-    const row = await db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('id', '=', request.params.id)
-      .executeTakeFirst();
+    const row = await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row || !sideOf(row, me.id)) throw gone();
     if (await hasBlocked(db, me.id, partnerOf(row, me.id))) throw gone();
     return row;
@@ -125,12 +109,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     {
       schema: {
         tags: ['conversations'],
-        response: {
-          200: {
-            type: 'object',
-            properties: { conversations: { type: 'array', items: conversationSchema } },
-          },
-        },
+        response: { 200: Type.Object({ conversations: Type.Array(ref('Conversation')) }) },
       },
     },
     async (request) => {
@@ -165,21 +144,17 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.post<{ Body: { userId: string; opener: string; mode: 'soulmate' | 'friendship' } }>(
+  app.post(
     '/conversations',
     {
       schema: {
         tags: ['conversations'],
-        body: {
-          type: 'object',
-          required: ['userId', 'opener', 'mode'],
-          properties: {
-            userId: { type: 'string', maxLength: 64 },
-            opener: { type: 'string', maxLength: 500 },
-            mode: { type: 'string', enum: [...MODES] },
-          },
-        },
-        response: { 200: { type: 'object', properties: { conversation: conversationSchema } } },
+        body: Type.Object({
+          userId: Type.String({ maxLength: 64 }),
+          opener: Type.String({ maxLength: 500 }),
+          mode: Type.Union(MODES.map((m) => Type.Literal(m))),
+        }),
+        response: { 200: Type.Object({ conversation: ref('Conversation') }) },
       },
     },
     async (request) => {
@@ -234,50 +209,52 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/conversations/:id',
-    { schema: { tags: ['conversations'], params: idParams } },
-    async (request) => {
-      const me = callerOf(request);
-      const row = await ownConversation(request);
-      const [record] = await conversationRecords(ctx, me, [row]);
-      return { conversation: record, photos: await partnerPhotos(row, me) };
-    },
-  );
-
-  app.get<{ Params: { id: string }; Querystring: { after?: number; peek?: string } }>(
-    '/conversations/:id/messages',
     {
       schema: {
         tags: ['conversations'],
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            after: { type: 'integer', minimum: 0, maximum: 2_000_000_000 },
-            peek: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-          },
-        },
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              messages: { type: 'array', items: messageSchema },
-              status: { type: 'string' },
-              iRevealed: { type: 'boolean' },
-              theyRevealed: { type: 'boolean' },
-              revealUnlocked: { type: 'boolean' },
-              theirReadId: { type: 'integer' },
-              theirSeenAt: { type: 'integer' },
-              partnerOnline: { type: 'boolean' },
-            },
-          },
+          200: Type.Object({ conversation: ref('Conversation'), photos: Type.Array(ref('Photo')) }),
         },
       },
     },
     async (request) => {
       const me = callerOf(request);
-      const row = await ownConversation(request);
+      const row = await ownConversation(request, request.params.id);
+      const [record] = await conversationRecords(ctx, me, [row]);
+      return { conversation: record, photos: await partnerPhotos(row, me) };
+    },
+  );
+
+  app.get(
+    '/conversations/:id/messages',
+    {
+      schema: {
+        tags: ['conversations'],
+        params: idParams,
+        querystring: Type.Object({
+          after: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_000_000_000 })),
+          peek: Type.Optional(Type.Union(['0', '1', 'true', 'false'].map((v) => Type.Literal(v)))),
+        }),
+        response: {
+          200: Type.Object({
+            messages: Type.Array(ref('Message')),
+            status: Type.String(),
+            iRevealed: Type.Boolean(),
+            theyRevealed: Type.Boolean(),
+            revealUnlocked: Type.Boolean(),
+            theirReadId: Type.Integer(),
+            theirSeenAt: Type.Integer(),
+            partnerOnline: Type.Boolean(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const row = await ownConversation(request, request.params.id);
       await markPolled(request);
       const side = sideOf(row, me.id);
       const after = request.query.after ?? 0;
@@ -316,19 +293,18 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { body: string; bluetooth?: boolean } }>(
+  app.post(
     '/conversations/:id/messages',
     {
       schema: {
         tags: ['conversations'],
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['body'],
-          properties: { body: { type: 'string', maxLength: 2000 }, bluetooth: { type: 'boolean' } },
-        },
+        body: Type.Object({
+          body: Type.String({ maxLength: 2000 }),
+          bluetooth: Type.Optional(Type.Boolean()),
+        }),
         response: {
-          200: { type: 'object', properties: { message: messageSchema, status: { type: 'string' } } },
+          200: Type.Object({ message: ref('Message'), status: Type.String() }),
         },
       },
     },
@@ -336,7 +312,7 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
       const me = callerOf(request);
       const body = request.body.body.trim();
       if (visibleLength(body) === 0) throw apiError(400, 'invalid_request', 'Write something first.');
-      const row = await ownConversation(request);
+      const row = await ownConversation(request, request.params.id);
       if (!(await hitLimit(db, { key: `send:${me.id}`, max: 120, windowSec: 60 }, nowSec(settings)))) {
         throw tooMany('You are sending messages very fast. Please wait a moment.');
       }
@@ -344,12 +320,12 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/conversations/:id/decline',
-    { schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { schema: { tags: ['conversations'], params: idParams, body: emptyBody, response: okAnswer } },
     async (request) => {
       const me = callerOf(request);
-      const row = await ownConversation(request);
+      const row = await ownConversation(request, request.params.id);
       // Declining answers a request: only its recipient may, and only while it is one.
       if (row.initiator === me.id) {
         throw apiError(403, 'not_recipient', 'Only the person you wrote to can decline your request.');
@@ -368,18 +344,19 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/conversations/:id/reveal',
     {
       schema: {
         tags: ['conversations'],
         params: idParams,
         body: emptyBody,
+        response: { 200: Type.Object({ mutual: Type.Boolean(), photos: Type.Array(ref('Photo')) }) },
       },
     },
     async (request) => {
       const me = callerOf(request);
-      const row = await ownConversation(request);
+      const row = await ownConversation(request, request.params.id);
       if (row.status === 'closed') throw apiError(409, 'closed', 'This conversation has ended.');
       if (row.status !== 'active') {
         throw apiError(403, 'not_active', 'Photos can be revealed once your request has been accepted.');
@@ -411,12 +388,12 @@ export default async function conversationsRoutes(app: FastifyInstance): Promise
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/conversations/:id/reveal/decline',
-    { schema: { tags: ['conversations'], params: idParams, body: emptyBody } },
+    { schema: { tags: ['conversations'], params: idParams, body: emptyBody, response: okAnswer } },
     async (request) => {
       const me = callerOf(request);
-      const row = await ownConversation(request);
+      const row = await ownConversation(request, request.params.id);
       const r = revealState(row, me.id, nowSec(settings));
       // Withdraws the partner's pending ask; once both said yes there is nothing to decline.
       if (r.theyRevealed && !r.iRevealed) {

@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js';
 import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
-import { PERSON_COLUMNS, personRecord, personSchema, type PersonRecord } from '../people.js';
+import { PERSON_COLUMNS, personRecord, type PersonRecord } from '../people.js';
 import { nowSec } from '../settings.js';
 import { blockerViews, pairOf } from '../blocks/service.js';
 
@@ -296,26 +296,3 @@ export async function conversationRecords(
     return record;
   });
 }
-
-export const conversationSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    status: { type: 'string' },
-    origin: { type: 'string' },
-    initiatedByMe: { type: 'boolean' },
-    kind: { type: 'string' },
-    partner: personSchema,
-    partnerBluetooth: { type: 'string' },
-    lastMessage: {
-      type: 'object',
-      properties: { body: { type: 'string' }, mine: { type: 'boolean' }, at: { type: 'integer' } },
-    },
-    unread: { type: 'integer' },
-    updatedAt: { type: 'integer' },
-    iRevealed: { type: 'boolean' },
-    theyRevealed: { type: 'boolean' },
-    revealUnlocked: { type: 'boolean' },
-    revealAt: { type: 'integer' },
-  },
-} as const;

@@ -4,7 +4,9 @@
 // Each area is read through the spatial index (ranges of grid cells), never by scanning accounts.
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/session.js';
 import { MODES, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
@@ -12,16 +14,9 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
-import {
-  ageOn,
-  bornBy,
-  ONLINE_SEC,
-  PERSON_COLUMNS,
-  personRecord,
-  personSchema,
-  type PersonRow,
-} from '../people.js';
+import { ageOn, bornBy, ONLINE_SEC, PERSON_COLUMNS, personRecord, type PersonRow } from '../people.js';
 import { modeNotAllowed } from '../me/matching.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 
 export const DISCOVER_LIMIT = 50;
@@ -147,28 +142,21 @@ async function nearestFirst(
   return out;
 }
 
-export default async function discoverRoutes(app: FastifyInstance): Promise<void> {
+export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
 
-  app.get<{ Querystring: { radiusMi?: number; mode?: Mode; scope?: 'nearby' } }>(
+  app.get(
     '/discover',
     {
       schema: {
         tags: ['discover'],
-        querystring: {
-          type: 'object',
-          properties: {
-            radiusMi: { type: 'integer', minimum: 1, maximum: 100 },
-            mode: { type: 'string', enum: [...MODES] },
-            scope: { type: 'string', enum: ['nearby'] },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { people: { type: 'array', items: personSchema }, radiusMi: { type: 'integer' } },
-          },
-        },
+        querystring: Type.Object({
+          radiusMi: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+          mode: Type.Optional(Type.Union(MODES.map((m) => Type.Literal(m)))),
+          scope: Type.Optional(Type.Literal('nearby')),
+        }),
+        response: { 200: Type.Object({ people: Type.Array(ref('Person')), radiusMi: Type.Integer() }) },
       },
     },
     async (request) => {

@@ -2,6 +2,8 @@
 // holds about the user. The link carries a random id and a signature; the id's row makes it single use.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/session.js';
 import type { AppContext } from '../context.js';
@@ -9,6 +11,7 @@ import { apiError, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
 import { photoDir } from '../photos/index.js';
 import { hitLimit } from '../rate-limit.js';
+import { FileAnswer } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { checkExpiring, signExpiring } from '../signed.js';
 import { publicOrigin } from './origin.js';
@@ -197,7 +200,8 @@ export async function accountExport(ctx: AppContext, accountId: string) {
   };
 }
 
-export default async function exportRoutes(app: FastifyInstance): Promise<void> {
+export default async function exportRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const prefix = app.prefix;
@@ -208,7 +212,13 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(
     '/me/export',
-    { schema: { tags: ['export'], body: { type: 'object', maxProperties: 0 } } },
+    {
+      schema: {
+        tags: ['export'],
+        body: Type.Object({}, { additionalProperties: false }),
+        response: { 200: Type.Object({ url: Type.String() }) },
+      },
+    },
     async (request) => {
       const me = callerOf(request);
       const now = nowSec(settings);
@@ -231,17 +241,14 @@ export default async function exportRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get(
     '/export/:token',
     {
       config: { public: true },
       schema: {
         tags: ['export'],
-        params: {
-          type: 'object',
-          required: ['token'],
-          properties: { token: { type: 'string', maxLength: 100 } },
-        },
+        params: Type.Object({ token: Type.String({ maxLength: 100 }) }),
+        response: { 200: FileAnswer },
       },
     },
     async (request, reply) => {

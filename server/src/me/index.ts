@@ -1,5 +1,7 @@
 // The caller's own account: the account record, settings, profile, consent, location, deletion.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { callerOf } from '../auth/session.js';
 import { GENDERS, INTENTS, QUESTIONS, RADII_MI, type Gender } from '../content.js';
@@ -10,67 +12,47 @@ import { takeLimit } from '../rate-limit.js';
 import { cellOf, KM_PER_MILE, snapToGrid } from '../geo.js';
 import { ageOn } from '../people.js';
 import { countryName, nearestTown } from '../places/gazetteer.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
 import { visibleLength } from '../validation.js';
 import { freshAccountView } from './views.js';
 
-const genderList = {
-  type: 'array',
+/** Longest nickname and first name, in characters: the schema and the check after trimming use the same. */
+const NICKNAME_MAX = 32;
+const REAL_NAME_MAX = 80;
+
+const Genders = Type.Array(Type.Union(GENDERS.map((g) => Type.Literal(g))), {
   maxItems: 3,
   uniqueItems: true,
-  items: { type: 'string', enum: [...GENDERS] },
-} as const;
+});
 
-interface ProfileBody {
-  nickname?: string;
-  realName?: string;
-  birthdate?: string;
-  gender?: string;
-  intent?: string;
-  lookingFor?: Gender[];
-  friendWith?: Gender[];
-  lgbtq?: boolean;
-  lgbtqOnly?: boolean;
-  ageMin?: number;
-  ageMax?: number;
-  answers?: Array<{ q: string; a: string }>;
-  radiusMi?: number;
-  radiusKm?: number;
-  consent?: boolean;
-}
-
-const profileSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    nickname: { type: 'string', maxLength: 32 },
-    realName: { type: 'string', maxLength: 80 },
-    birthdate: { type: 'string', maxLength: 10 },
-    gender: { type: 'string', enum: [...GENDERS] },
-    intent: { type: 'string', enum: [...INTENTS] },
-    lookingFor: genderList,
-    friendWith: genderList,
-    lgbtq: { type: 'boolean' },
-    lgbtqOnly: { type: 'boolean' },
-    ageMin: { type: 'integer', minimum: 0, maximum: 200 },
-    ageMax: { type: 'integer', minimum: 0, maximum: 200 },
-    answers: {
-      type: 'array',
+const ProfileBody = Type.Object({
+  nickname: Type.Optional(Type.String({ maxLength: NICKNAME_MAX })),
+  realName: Type.Optional(Type.String({ maxLength: REAL_NAME_MAX })),
+  birthdate: Type.Optional(Type.String({ maxLength: 10 })),
+  gender: Type.Optional(Type.Union(GENDERS.map((g) => Type.Literal(g)))),
+  intent: Type.Optional(Type.Union(INTENTS.map((i) => Type.Literal(i)))),
+  lookingFor: Type.Optional(Genders),
+  friendWith: Type.Optional(Genders),
+  lgbtq: Type.Optional(Type.Boolean()),
+  lgbtqOnly: Type.Optional(Type.Boolean()),
+  ageMin: Type.Optional(Type.Integer({ minimum: 0, maximum: 200 })),
+  ageMax: Type.Optional(Type.Integer({ minimum: 0, maximum: 200 })),
+  answers: Type.Optional(
+    Type.Array(Type.Object({ q: Type.String({ maxLength: 200 }), a: Type.String({ maxLength: 300 }) }), {
       maxItems: 10,
-      items: {
-        type: 'object',
-        required: ['q', 'a'],
-        additionalProperties: false,
-        properties: { q: { type: 'string', maxLength: 200 }, a: { type: 'string', maxLength: 300 } },
-      },
-    },
-    radiusMi: { type: 'integer', minimum: 1, maximum: 100 },
-    radiusKm: { type: 'number', minimum: 1, maximum: 1000 },
-    consent: { type: 'boolean' },
-  },
-} as const;
+    }),
+  ),
+  radiusMi: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  radiusKm: Type.Optional(Type.Number({ minimum: 1, maximum: 1000 })),
+  consent: Type.Optional(Type.Boolean()),
+});
+type ProfileBody = Static<typeof ProfileBody>;
+
+const meAnswer = { 200: ref('Me') };
+const accountAnswer = { 200: Type.Object({ account: ref('AccountFacts') }) };
 
 const bad = (code: string, sentence: string) => apiError(400, code, sentence);
 
@@ -110,11 +92,11 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
     }
   }
   const nickname = (body.nickname ?? existing?.nickname ?? '').trim();
-  if (visibleLength(nickname) < 2 || [...nickname].length > 32) {
+  if (visibleLength(nickname) < 2 || [...nickname].length > NICKNAME_MAX) {
     throw bad('invalid_nickname', 'Pick a nickname of 2 to 32 characters.');
   }
   const realName = (body.realName ?? existing?.real_name ?? '').trim();
-  if (visibleLength(realName) === 0 || [...realName].length > 80) {
+  if (visibleLength(realName) === 0 || [...realName].length > REAL_NAME_MAX) {
     throw bad('invalid_name', 'Please add your first name (only you can see it).');
   }
   let birthdate = existing?.birthdate ?? '';
@@ -194,25 +176,23 @@ async function saveProfile(ctx: AppContext, accountId: string, body: ProfileBody
   });
 }
 
-export default async function meRoutes(app: FastifyInstance): Promise<void> {
+export default async function meRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
-  app.get('/me', { schema: { tags: ['me'] } }, async (request) =>
+  app.get('/me', { schema: { tags: ['me'], response: meAnswer } }, async (request) =>
     freshAccountView(ctx, callerOf(request).id),
   );
 
-  app.put<{ Body: { whatsappAlerts?: boolean } }>(
+  app.put(
     '/me/settings',
     {
       schema: {
         tags: ['me'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { whatsappAlerts: { type: 'boolean' } },
-        },
+        body: Type.Object({ whatsappAlerts: Type.Optional(Type.Boolean()) }),
+        response: accountAnswer,
       },
     },
     async (request) => {
@@ -231,9 +211,9 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: ProfileBody }>(
+  app.put(
     '/me/profile',
-    { schema: { tags: ['me'], body: profileSchema } },
+    { schema: { tags: ['me'], body: ProfileBody, response: meAnswer } },
     async (request) => {
       const me = callerOf(request);
       await saveProfile(ctx, me.id, request.body);
@@ -241,12 +221,13 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { consent: boolean } }>(
+  app.post(
     '/me/consent',
     {
       schema: {
         tags: ['me'],
-        body: { type: 'object', required: ['consent'], properties: { consent: { type: 'boolean' } } },
+        body: Type.Object({ consent: Type.Boolean() }),
+        response: accountAnswer,
       },
     },
     async (request) => {
@@ -263,21 +244,18 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Body: { lat: number; lon: number; source?: 'gps' | 'typed'; label?: string } }>(
+  app.put(
     '/me/location',
     {
       schema: {
         tags: ['me'],
-        body: {
-          type: 'object',
-          required: ['lat', 'lon'],
-          properties: {
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lon: { type: 'number', minimum: -180, maximum: 180 },
-            source: { type: 'string', enum: ['gps', 'typed'] },
-            label: { type: 'string', maxLength: 200 },
-          },
-        },
+        body: Type.Object({
+          lat: Type.Number({ minimum: -90, maximum: 90 }),
+          lon: Type.Number({ minimum: -180, maximum: 180 }),
+          source: Type.Optional(Type.Union([Type.Literal('gps'), Type.Literal('typed')])),
+          label: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: { 200: Type.Object({ location: ref('Location') }) },
       },
     },
     async (request) => {
@@ -352,7 +330,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete('/me', { schema: { tags: ['me'] } }, async (request) => {
+  app.delete('/me', { schema: { tags: ['me'], response: { 200: ref('Ok') } } }, async (request) => {
     await deleteAccount(ctx, callerOf(request).id, request.log);
     return { ok: true };
   });

@@ -2,10 +2,12 @@
 // pass-based chat and block calls, keep-in-touch link tokens, and the salted block list phones use
 // to recognise blocked people over Bluetooth.
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/session.js';
-import { reportSchema } from '../blocks/index.js';
-import { blockAccount, isBlockedEitherWay, type ReportInput } from '../blocks/service.js';
+import { ReportBody } from '../blocks/index.js';
+import { blockAccount, isBlockedEitherWay } from '../blocks/service.js';
 import type { Account, AppContext } from '../context.js';
 import {
   conversationRecords,
@@ -17,6 +19,7 @@ import { SESSION_IDLE_SEC } from '../auth/session.js';
 import { isUniqueViolation } from '../db/index.js';
 import { ApiHttpError, apiError, notFound } from '../errors.js';
 import { sha256Hex } from '../ids.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { accountHash, checkPass, issuePass, type PassFields } from './pass.js';
 
@@ -126,7 +129,8 @@ export async function saltOf(ctx: AppContext, accountId: string): Promise<string
   return row.salt;
 }
 
-export default async function nearbyRoutes(app: FastifyInstance): Promise<void> {
+export default async function nearbyRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
 
@@ -142,18 +146,16 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
       .execute();
   });
 
-  const passBody = { type: 'string', minLength: 1, maxLength: 200 } as const;
+  const passBody = Type.String({ minLength: 1, maxLength: 200 });
+  const linkAnswer = { 200: ref('LinkAnswer') };
 
-  app.post<{ Body: { key: string } }>(
+  app.post(
     '/me/bluetooth',
     {
       schema: {
         tags: ['nearby'],
-        body: {
-          type: 'object',
-          required: ['key'],
-          properties: { key: { type: 'string', pattern: '^[0-9a-f]{16}$' } },
-        },
+        body: Type.Object({ key: Type.String({ pattern: '^[0-9a-f]{16}$' }) }),
+        response: { 200: Type.Object({ pass: Type.String() }) },
       },
     },
     async (request) => {
@@ -205,12 +207,13 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { pass: string } }>(
+  app.post(
     '/nearby/chat',
     {
       schema: {
         tags: ['nearby'],
-        body: { type: 'object', required: ['pass'], properties: { pass: passBody } },
+        body: Type.Object({ pass: passBody }),
+        response: linkAnswer,
       },
     },
     async (request) => {
@@ -238,12 +241,13 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { pass: string; report?: ReportInput } }>(
+  app.post(
     '/nearby/block',
     {
       schema: {
         tags: ['nearby'],
-        body: { type: 'object', required: ['pass'], properties: { pass: passBody, report: reportSchema } },
+        body: Type.Object({ pass: passBody, report: Type.Optional(ReportBody) }),
+        response: { 200: ref('Ok') },
       },
     },
     async (request) => {
@@ -263,27 +267,37 @@ export default async function nearbyRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get('/nearby/blocks', { schema: { tags: ['nearby'] } }, async (request) => {
-    const me = callerOf(request);
-    const salt = await saltOf(ctx, me.id);
-    // Only the caller's own blocks: listing who blocked the caller would tell them of the block.
-    const rows = await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', me.id).execute();
-    return { salt, hashes: rows.map((r) => accountHash(salt, r.blocked_id)) };
-  });
+  app.get(
+    '/nearby/blocks',
+    {
+      schema: {
+        tags: ['nearby'],
+        response: { 200: Type.Object({ salt: Type.String(), hashes: Type.Array(Type.String()) }) },
+      },
+    },
+    async (request) => {
+      const me = callerOf(request);
+      const salt = await saltOf(ctx, me.id);
+      // Only the caller's own blocks: listing who blocked the caller would tell them of the block.
+      const rows = await db
+        .selectFrom('blocks')
+        .select('blocked_id')
+        .where('blocker_id', '=', me.id)
+        .execute();
+      return { salt, hashes: rows.map((r) => accountHash(salt, r.blocked_id)) };
+    },
+  );
 
-  app.post<{ Body: { token: string; nickname: string } }>(
+  app.post(
     '/nearby/link',
     {
       schema: {
         tags: ['nearby'],
-        body: {
-          type: 'object',
-          required: ['token'],
-          properties: {
-            token: { type: 'string', pattern: '^[0-9a-f]{64}$' },
-            nickname: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Type.Object({
+          token: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+          nickname: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
+        response: linkAnswer,
       },
     },
     async (request) => {

@@ -9,6 +9,8 @@ import { mkdir, open, rename, rm, stat, unlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { Kysely } from 'kysely';
@@ -17,6 +19,7 @@ import type { AppContext, PhotoRecord } from '../context.js';
 import { isPostgres, type Db } from '../db/index.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
+import { FileAnswer, ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { checkExpiring, signExpiring } from '../signed.js';
 import { IMAGE_MIME, imageTypeOf, type ImageType } from './image-type.js';
@@ -56,6 +59,8 @@ const uploadBusy = () =>
 
 // Every picture is a new one: libvips' cache of operations and open files would only hold memory.
 sharp.cache(false);
+
+const photosAnswer = { 200: Type.Object({ photos: Type.Array(ref('Photo')) }) };
 
 /** Accounts with an upload under way in this process. */
 const uploading = new Set<string>();
@@ -181,7 +186,8 @@ export async function photoRecords(
   return rows.map((r) => ({ id: r.id, url: photoUrl(ctx, prefix, r.id) }));
 }
 
-export default async function photosRoutes(app: FastifyInstance): Promise<void> {
+export default async function photosRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const prefix = app.prefix;
@@ -199,7 +205,7 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 1024 },
   });
 
-  app.post('/me/photos', { schema: { tags: ['photos'] } }, async (request) => {
+  app.post('/me/photos', { schema: { tags: ['photos'], response: photosAnswer } }, async (request) => {
     const me = callerOf(request);
     // A body declared larger than one photo and its form can be is refused before it is read.
     if (Number(request.headers['content-length'] ?? 0) > MAX_PHOTO_BYTES + FORM_OVERHEAD) throw tooLarge();
@@ -267,12 +273,13 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     }
   });
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/me/photos/:id',
     {
       schema: {
         tags: ['photos'],
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        response: photosAnswer,
       },
     },
     async (request) => {
@@ -293,17 +300,14 @@ export default async function photosRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Params: { id: string; sig: string } }>(
+  app.get(
     '/photos/:id/:sig',
     {
       config: { public: true },
       schema: {
         tags: ['photos'],
-        params: {
-          type: 'object',
-          required: ['id', 'sig'],
-          properties: { id: { type: 'string', maxLength: 64 }, sig: { type: 'string', maxLength: 64 } },
-        },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }), sig: Type.String({ maxLength: 64 }) }),
+        response: { 200: FileAnswer },
       },
     },
     async (request, reply) => {

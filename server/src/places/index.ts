@@ -1,51 +1,30 @@
 // Place search over the gazetteer, and the places a user watches (at most 5).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/index.js';
 import { callerOf } from '../auth/session.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { watchedPlaces } from '../me/views.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { countryByName, placeByRef, searchPlaces, townByLabel, type Place } from './gazetteer.js';
 
 export const MAX_WATCHED = 5;
 
-const placeAnswer = {
-  type: 'object',
-  properties: {
-    ref: { type: 'string' },
-    kind: { type: 'string' },
-    name: { type: 'string' },
-    label: { type: 'string' },
-    lat: { type: ['number', 'null'] },
-    lon: { type: ['number', 'null'] },
-  },
-} as const;
+const watchingAnswer = { 200: Type.Object({ watching: Type.Array(ref('WatchedPlace')) }) };
 
-const watchingAnswer = {
-  200: {
-    type: 'object',
-    properties: {
-      watching: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { id: { type: 'string' }, kind: { type: 'string' }, label: { type: 'string' } },
-        },
-      },
-    },
-  },
-} as const;
-
-interface PlaceBody {
-  ref?: string;
-  kind: string;
-  name?: string;
-  label: string;
-  lat?: number | null;
-  lon?: number | null;
-}
+const PlaceBody = Type.Object({
+  ref: Type.Optional(Type.String({ maxLength: 20 })),
+  kind: Type.String({ maxLength: 20 }),
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  label: Type.String({ maxLength: 300 }),
+  lat: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  lon: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+});
+type PlaceBody = Static<typeof PlaceBody>;
 
 /** The gazetteer's own place for what the app sends back from a search. */
 function resolvePlace(body: PlaceBody): Place | null {
@@ -54,21 +33,18 @@ function resolvePlace(body: PlaceBody): Place | null {
   return townByLabel(body.label);
 }
 
-export default async function placesRoutes(app: FastifyInstance): Promise<void> {
+export default async function placesRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
-  app.get<{ Querystring: { q: string } }>(
+  app.get(
     '/places/search',
     {
       schema: {
         tags: ['places'],
-        querystring: {
-          type: 'object',
-          required: ['q'],
-          properties: { q: { type: 'string', maxLength: 100 } },
-        },
-        response: { 200: { type: 'object', properties: { places: { type: 'array', items: placeAnswer } } } },
+        querystring: Type.Object({ q: Type.String({ maxLength: 100 }) }),
+        response: { 200: Type.Object({ places: Type.Array(ref('Place')) }) },
       },
     },
     async (request) => {
@@ -87,23 +63,12 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: PlaceBody }>(
+  app.post(
     '/me/places',
     {
       schema: {
         tags: ['places'],
-        body: {
-          type: 'object',
-          required: ['kind', 'label'],
-          properties: {
-            ref: { type: 'string', maxLength: 20 },
-            kind: { type: 'string', maxLength: 20 },
-            name: { type: 'string', maxLength: 200 },
-            label: { type: 'string', maxLength: 300 },
-            lat: { type: ['number', 'null'] },
-            lon: { type: ['number', 'null'] },
-          },
-        },
+        body: PlaceBody,
         response: watchingAnswer,
       },
     },
@@ -152,12 +117,12 @@ export default async function placesRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/me/places/:id',
     {
       schema: {
         tags: ['places'],
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
         response: watchingAnswer,
       },
     },

@@ -1,8 +1,11 @@
 // Push registration (/me/fcm for phones, /me/push for browsers) and delivery of message alerts to
 // people who are not using the app right now. Delivery is off unless a sender is configured.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/session.js';
 import type { AppContext, MessageEvent } from '../context.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { apiError } from '../errors.js';
 import {
@@ -99,7 +102,11 @@ export function messagePusher(ctx: AppContext, sender: PushSender) {
   };
 }
 
-export default async function pushRoutes(app: FastifyInstance, opts: { sender?: PushSender }): Promise<void> {
+export default async function pushRoutes(
+  base: FastifyInstance,
+  opts: { sender?: PushSender },
+): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const sender = opts.sender ?? senderFromEnv(settings.env);
@@ -171,25 +178,19 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
       schema: {
         tags: ['push'],
         response: {
-          200: {
-            type: 'object',
-            properties: { fcm: { type: 'boolean' }, webPushKey: { type: ['string', 'null'] } },
-          },
+          200: Type.Object({ fcm: Type.Boolean(), webPushKey: Type.Union([Type.String(), Type.Null()]) }),
         },
       },
     },
     async () => ({ fcm: sender.fcm, webPushKey: sender.webPush ? (sender.webPushKey ?? null) : null }),
   );
 
-  const tokenBody = {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
-  } as const;
+  const tokenBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
+  const okAnswer = { 200: ref('Ok') };
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/me/fcm',
-    { schema: { tags: ['push'], body: tokenBody } },
+    { schema: { tags: ['push'], body: tokenBody, response: okAnswer } },
     async (request) => {
       const me = callerOf(request);
       const now = nowSec(settings);
@@ -204,9 +205,9 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     },
   );
 
-  app.delete<{ Body: { token: string } }>(
+  app.delete(
     '/me/fcm',
-    { schema: { tags: ['push'], body: tokenBody } },
+    { schema: { tags: ['push'], body: tokenBody, response: okAnswer } },
     async (request) => {
       const me = callerOf(request);
       await db
@@ -218,27 +219,22 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     },
   );
 
-  app.post<{ Body: WebPushSubscription }>(
+  app.post(
     '/me/push',
     {
       schema: {
         tags: ['push'],
-        body: {
-          type: 'object',
-          required: ['endpoint'],
-          properties: {
-            endpoint: { type: 'string', minLength: 10, maxLength: 2048, pattern: '^https://' },
-            expirationTime: { type: ['number', 'null'] },
-            keys: {
-              type: 'object',
-              additionalProperties: false,
-              properties: {
-                p256dh: { type: 'string', maxLength: 200 },
-                auth: { type: 'string', maxLength: 100 },
-              },
-            },
-          },
-        },
+        body: Type.Object({
+          endpoint: Type.String({ minLength: 10, maxLength: 2048, pattern: '^https://' }),
+          expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+          keys: Type.Optional(
+            Type.Object({
+              p256dh: Type.Optional(Type.String({ maxLength: 200 })),
+              auth: Type.Optional(Type.String({ maxLength: 100 })),
+            }),
+          ),
+        }),
+        response: okAnswer,
       },
     },
     async (request) => {
@@ -261,16 +257,13 @@ export default async function pushRoutes(app: FastifyInstance, opts: { sender?: 
     },
   );
 
-  app.delete<{ Body: { endpoint: string } }>(
+  app.delete(
     '/me/push',
     {
       schema: {
         tags: ['push'],
-        body: {
-          type: 'object',
-          required: ['endpoint'],
-          properties: { endpoint: { type: 'string', minLength: 1, maxLength: 2048 } },
-        },
+        body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) }),
+        response: okAnswer,
       },
     },
     async (request) => {

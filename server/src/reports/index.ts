@@ -1,31 +1,32 @@
 // Reports about other accounts, and messages to the service's support.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { callerOf } from '../auth/session.js';
 import { REPORT_REASONS } from '../content.js';
 import { apiError, notFound, tooMany } from '../errors.js';
 import { newId } from '../ids.js';
 import { hitLimit } from '../rate-limit.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
 
-export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
+export default async function reportsRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings, mailer } = app.ctx;
 
-  app.post<{ Body: { userId: string; reason: string; details?: string; conversationId?: string } }>(
+  app.post(
     '/reports',
     {
       schema: {
         tags: ['reports'],
-        body: {
-          type: 'object',
-          required: ['userId', 'reason'],
-          properties: {
-            userId: { type: 'string', maxLength: 64 },
-            reason: { type: 'string', enum: [...REPORT_REASONS] },
-            details: { type: ['string', 'null'], maxLength: 1000 },
-            conversationId: { type: ['string', 'null'], maxLength: 64 },
-          },
-        },
+        body: Type.Object({
+          userId: Type.String({ maxLength: 64 }),
+          reason: Type.Union(REPORT_REASONS.map((r) => Type.Literal(r))),
+          details: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+          conversationId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+        }),
+        response: { 200: ref('Ok') },
       },
     },
     async (request) => {
@@ -67,16 +68,13 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { message: string } }>(
+  app.post(
     '/contact',
     {
       schema: {
         tags: ['reports'],
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: { message: { type: 'string', maxLength: 2000 } },
-        },
+        body: Type.Object({ message: Type.String({ maxLength: 2000 }) }),
+        response: { 200: ref('Ok') },
       },
     },
     async (request) => {

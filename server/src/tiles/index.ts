@@ -3,10 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { apiError } from '../errors.js';
 import { imageTypeOf, IMAGE_MIME } from '../photos/image-type.js';
 import { hitLimit } from '../rate-limit.js';
+import { FileAnswer } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { placeholderTile } from './png.js';
 import { parseTileCoords, tileUrl, type TileCoords } from './tile-coords.js';
@@ -111,25 +114,23 @@ export function tileSettingsFrom(env: Record<string, string | undefined>, dataDi
   };
 }
 
-export default async function tilesRoutes(app: FastifyInstance, opts: { tiles?: Partial<TileSettings> }) {
+export default async function tilesRoutes(base: FastifyInstance, opts: { tiles?: Partial<TileSettings> }) {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
   const tiles: TileSettings = { ...tileSettingsFrom(settings.env, settings.dataDir), ...opts.tiles };
 
-  app.get<{ Params: { z: string; x: string; y: string } }>(
+  app.get(
     '/tiles/:z/:x/:y',
     {
       config: { public: true },
       schema: {
         tags: ['tiles'],
-        params: {
-          type: 'object',
-          required: ['z', 'x', 'y'],
-          properties: {
-            z: { type: 'string', maxLength: 8 },
-            x: { type: 'string', maxLength: 8 },
-            y: { type: 'string', maxLength: 12 },
-          },
-        },
+        params: Type.Object({
+          z: Type.String({ maxLength: 8 }),
+          x: Type.String({ maxLength: 8 }),
+          y: Type.String({ maxLength: 12 }),
+        }),
+        response: { 200: FileAnswer },
       },
     },
     async (request, reply) => {

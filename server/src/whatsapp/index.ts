@@ -1,7 +1,9 @@
 // WhatsApp sign-in and linking. The app starts an attempt and shows the message to send; the user sends
 // it from WhatsApp to the business number; the Cloud API delivers it to the signed webhook, which
 // settles the attempt; the app's polling call then collects the session (sign-in) or sees "linked".
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { isBanned } from '../admin/bans.js';
 import { callerOf, createSession } from '../auth/session.js';
 import type { Db } from '../db/index.js';
@@ -9,6 +11,7 @@ import { apiError, tooMany } from '../errors.js';
 import { newId, sha256Hex } from '../ids.js';
 import { freshAccountView } from '../me/views.js';
 import { hitLimit, takeLimit } from '../rate-limit.js';
+import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { cloudApiFrom, whatsappAlerter } from './alerts.js';
 import {
@@ -181,7 +184,8 @@ export async function settleFromMessage(db: Db, phone: string, text: string, now
     .execute();
 }
 
-export default async function whatsappRoutes(app: FastifyInstance): Promise<void> {
+export default async function whatsappRoutes(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
   const { db, settings } = ctx;
   const wa = whatsappSettingsFrom(settings.env);
@@ -196,11 +200,12 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
     ctx.ext.onMessage.push(whatsappAlerter(ctx, cloudApi));
   }
 
-  const emptyBody = { type: 'object', maxProperties: 0 } as const;
+  const emptyBody = Type.Object({}, { additionalProperties: false });
+  const attemptAnswer = { 200: ref('WhatsAppAttempt') };
 
   app.post(
     '/auth/whatsapp/start',
-    { config: { public: true }, schema: { tags: ['whatsapp'], body: emptyBody } },
+    { config: { public: true }, schema: { tags: ['whatsapp'], body: emptyBody, response: attemptAnswer } },
     async (request) => {
       if (!wa) throw unavailable();
       const now = nowSec(settings);
@@ -215,27 +220,31 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.post('/me/whatsapp/start', { schema: { tags: ['whatsapp'], body: emptyBody } }, async (request) => {
-    if (!wa) throw unavailable();
-    const me = callerOf(request);
-    const now = nowSec(settings);
-    if (!(await hitLimit(db, { key: `wa-link:${me.id}`, max: 20, windowSec: HOUR }, now))) {
-      throw tooMany('Too many codes were asked for. Please try again in an hour.');
-    }
-    return startAttempt(db, wa, 'link', me.id, now);
-  });
+  app.post(
+    '/me/whatsapp/start',
+    { schema: { tags: ['whatsapp'], body: emptyBody, response: attemptAnswer } },
+    async (request) => {
+      if (!wa) throw unavailable();
+      const me = callerOf(request);
+      const now = nowSec(settings);
+      if (!(await hitLimit(db, { key: `wa-link:${me.id}`, max: 20, windowSec: HOUR }, now))) {
+        throw tooMany('Too many codes were asked for. Please try again in an hour.');
+      }
+      return startAttempt(db, wa, 'link', me.id, now);
+    },
+  );
 
-  app.get<{ Querystring: { code: string; secret: string } }>(
+  app.get(
     '/auth/whatsapp/status',
     {
       config: { public: true },
       schema: {
         tags: ['whatsapp'],
-        querystring: {
-          type: 'object',
-          required: ['code', 'secret'],
-          properties: { code: { type: 'string', maxLength: 16 }, secret: { type: 'string', maxLength: 64 } },
-        },
+        querystring: Type.Object({
+          code: Type.String({ maxLength: 16 }),
+          secret: Type.String({ maxLength: 64 }),
+        }),
+        response: { 200: Type.Object({ status: Type.String(), token: Type.Optional(Type.String()) }) },
       },
     },
     async (request) => {
@@ -280,22 +289,26 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.delete('/me/whatsapp', { schema: { tags: ['whatsapp'] } }, async (request) => {
-    const me = callerOf(request);
-    if (me.email === null) {
-      throw apiError(
-        409,
-        'email_required',
-        'WhatsApp is your only way to sign in. Add an email address before disconnecting it.',
-      );
-    }
-    await db
-      .updateTable('accounts')
-      .set({ phone: null, whatsapp_alerts: 0 })
-      .where('id', '=', me.id)
-      .execute();
-    return { account: (await freshAccountView(ctx, me.id)).account };
-  });
+  app.delete(
+    '/me/whatsapp',
+    { schema: { tags: ['whatsapp'], response: { 200: Type.Object({ account: ref('AccountFacts') }) } } },
+    async (request) => {
+      const me = callerOf(request);
+      if (me.email === null) {
+        throw apiError(
+          409,
+          'email_required',
+          'WhatsApp is your only way to sign in. Add an email address before disconnecting it.',
+        );
+      }
+      await db
+        .updateTable('accounts')
+        .set({ phone: null, whatsapp_alerts: 0 })
+        .where('id', '=', me.id)
+        .execute();
+      return { account: (await freshAccountView(ctx, me.id)).account };
+    },
+  );
 
   // The webhook needs the exact bytes that were signed, so it reads its body unparsed.
   await app.register(async (hook) => {
@@ -304,20 +317,18 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
       done(null, body),
     );
 
-    hook.get<{ Querystring: Record<string, string | undefined> }>(
+    hook.withTypeProvider<TypeBoxTypeProvider>().get(
       '/webhooks/whatsapp',
       {
         config: { public: true },
         schema: {
           tags: ['whatsapp'],
-          querystring: {
-            type: 'object',
-            properties: {
-              'hub.mode': { type: 'string', maxLength: 32 },
-              'hub.verify_token': { type: 'string', maxLength: 256 },
-              'hub.challenge': { type: 'string', maxLength: 256 },
-            },
-          },
+          querystring: Type.Object({
+            'hub.mode': Type.Optional(Type.String({ maxLength: 32 })),
+            'hub.verify_token': Type.Optional(Type.String({ maxLength: 256 })),
+            'hub.challenge': Type.Optional(Type.String({ maxLength: 256 })),
+          }),
+          response: { 200: Type.String({ description: 'the challenge, as plain text' }) },
         },
       },
       async (request, reply) => {
@@ -335,7 +346,7 @@ export default async function whatsappRoutes(app: FastifyInstance): Promise<void
 
     hook.post(
       '/webhooks/whatsapp',
-      { config: { public: true }, schema: { tags: ['whatsapp'] } },
+      { config: { public: true }, schema: { tags: ['whatsapp'], response: { 200: ref('Ok') } } },
       async (request) => {
         if (!wa) throw unavailable();
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

@@ -91,6 +91,8 @@ describe('the profile screen', () => {
     await page.waitForURL(/\/whatsapp/);
     await page.getByRole('heading', { name: 'Connect WhatsApp' }).waitFor();
     const linkCode = await page.getByText(/^Morivelle code /).textContent();
+    await expectAccessible(page);
+    await screenshot(page, 'whatsapp-link');
     expect((await deliverWhatsApp(service, APP_SECRET, '447700900777', linkCode ?? '')).status).toBe(200);
     await page.waitForURL(/\/profile/);
     await page.getByText('WhatsApp: +447700900777').waitFor();
@@ -156,6 +158,7 @@ describe('moderation', () => {
     expect(await outsider.getByText('Troll').count()).toBe(0);
     expect((await apiCall(service, 'GET', '/admin/reports', reporter.token)).status).toBe(403);
     await expectAccessible(outsider);
+    await screenshot(outsider, 'moderation-not-allowed');
     await outsider.context().close();
 
     const page = await pageSignedIn(browser, mod.token);

@@ -231,6 +231,16 @@ describe('push registration', () => {
     expect(n.pushActive()).toBe(true);
   });
 
+  test('a stop during a registration on its way withdraws what that registration leaves', async () => {
+    const { n, phone, service } = setup();
+    phone.state.target = fcm;
+    const syncing = n.syncPush();
+    await n.stopPush();
+    await syncing;
+    expect(n.pushActive()).toBe(false);
+    expect(service.unregistered).toEqual(service.registered);
+  });
+
   test('a failed unregistration still leaves push off', async () => {
     const { n, phone, service } = setup();
     phone.state.target = fcm;

@@ -145,6 +145,9 @@ export function createNotifications(deps: NotificationDeps) {
   }
 
   async function stopPush(): Promise<void> {
+    // A registration still on its way would otherwise land after this and leave the device registered
+    // for an account that has signed out: let it finish, then withdraw what it registered.
+    if (registration) await registration;
     const target = registered;
     registered = null;
     if (!target) return;

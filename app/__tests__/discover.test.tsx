@@ -7,7 +7,7 @@ import { configureApi, setApiToken, setUnauthorizedHandler } from '@/lib/api';
 import type { Me, Person } from '@/lib/api-records';
 import { configureLocation } from '@/lib/location';
 import { reportNetwork, resetConnectivity } from '@/lib/online';
-import { AuthProvider } from '@/lib/session';
+import { AuthProvider, useAuth } from '@/lib/session';
 import { installStorageAdapters } from '@/lib/storage';
 import { createMemoryFileStore } from '@/platform/files';
 import type { LocationFacility } from '@/platform/location';
@@ -99,7 +99,12 @@ function ChatPage() {
   return <Text>chat page</Text>;
 }
 
-const routes = { _layout: Root, discover: Discover, 'chat/[id]': ChatPage };
+// The tab layout shows its screens only once the account is there; so does this stand-in.
+function GuardedDiscover() {
+  return useAuth().me ? <Discover /> : <Text>loading</Text>;
+}
+
+const routes = { _layout: Root, discover: GuardedDiscover, 'chat/[id]': ChatPage };
 
 // Location that never changes by itself: the saved one is fresh, and nothing may be asked silently.
 const stillLocation: LocationFacility = {
@@ -290,4 +295,67 @@ describe('the opening message', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Start a morivelle' })[0]);
     expect(screen.getByLabelText('Opening message to Ana').props.value).toBe('Hello');
   });
+});
+
+describe('Use my location', () => {
+  test('a permission refused for good shows the help card and the warning sign; nothing is saved', async () => {
+    await openDiscover();
+    await screen.findByText('Ana');
+    fireEvent.press(screen.getByRole('button', { name: 'Use my location' }));
+    expect(await screen.findByText(/Location is turned off for Morivelle/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open Settings' })).toBeTruthy();
+    expect(screen.getByText('⚠️', { includeHiddenElements: true })).toBeTruthy();
+    expect(sent.some((s) => s.url.endsWith('/me/location'))).toBe(false);
+  });
+
+  test('a position found is saved, the account fetched again and the list loaded again', async () => {
+    configureLocation({
+      facility: {
+        ...stillLocation,
+        // Granted only once asked, so the silent refresh on focus leaves the saved location alone.
+        permission: async () => ({ granted: false, canAskAgain: true }),
+        requestPermission: async () => ({ granted: true, canAskAgain: true }),
+        currentPosition: async () => ({ lat: 53.48, lon: -2.24 }),
+      },
+    });
+    await openDiscover();
+    await screen.findByText('Ana');
+    const loadsBefore = discoverCalls().length;
+    const accountFetchesBefore = sent.filter((s) => s.url.endsWith('/me')).length;
+    fireEvent.press(screen.getByRole('button', { name: 'Use my location' }));
+    await waitFor(() => expect(discoverCalls().length).toBe(loadsBefore + 1));
+    expect(sent.find((s) => s.url.endsWith('/me/location'))?.body).toEqual({
+      lat: 53.48,
+      lon: -2.24,
+      source: 'gps',
+    });
+    expect(sent.filter((s) => s.url.endsWith('/me')).length).toBe(accountFetchesBefore + 1);
+    expect(await screen.findByRole('button', { name: 'Use my location' })).toBeTruthy();
+  });
+});
+
+test('a stale detected location is renewed on focus without asking, then the account and the list are fetched again', async () => {
+  me = account({
+    location: {
+      lat: 51.5,
+      lon: -0.12,
+      at: NOW_SEC - 30 * 60,
+      source: 'gps',
+      label: 'London',
+      country: 'United Kingdom',
+    },
+  });
+  configureLocation({
+    facility: {
+      ...stillLocation,
+      permission: async () => ({ granted: true, canAskAgain: true }),
+      currentPosition: async () => ({ lat: 51.52, lon: -0.1 }),
+    },
+  });
+  await openDiscover();
+  await waitFor(() => expect(discoverCalls()).toHaveLength(2));
+  const order = sent.map((s) => `${s.method} ${s.url.split('/api')[1].split('?')[0]}`);
+  const saved = order.indexOf('PUT /me/location');
+  expect(saved).toBeGreaterThan(-1);
+  expect(order.slice(saved + 1)).toEqual(['GET /me', 'GET /discover']);
 });

@@ -2,6 +2,7 @@
 import '@/lib/tab-sync-wiring';
 
 import { Redirect, Tabs, usePathname, useRouter, type Href } from 'expo-router';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { colors, Dialog, Loading, space } from '@/components/kit';
@@ -48,6 +49,26 @@ function TabTitle({ title, color, badge }: { title: string; color: ColorValue; b
   );
 }
 
+type Tab = (typeof TABS)[number];
+
+function tabOptions(t: Tab, badge?: number) {
+  return {
+    title: t.title,
+    tabBarIcon: ({ color }: { color: ColorValue }) => <TabGlyph glyph={t.glyph} color={color} />,
+    tabBarLabel: ({ color }: { color: ColorValue }) => (
+      <TabTitle title={t.title} color={color} badge={badge} />
+    ),
+    tabBarAccessibilityLabel: badge ? `${t.title}, ${badge} unread` : t.title,
+  };
+}
+
+const CHATS_TAB = TABS.find((t) => t.name === 'chats') as Tab;
+
+const TAB_OPTIONS = Object.fromEntries(TABS.map((t) => [t.name, tabOptions(t)])) as Record<
+  Tab['name'],
+  ReturnType<typeof tabOptions>
+>;
+
 /** The frame of the signed-in app: guarded tabs, the conversation poll and the Chats badge. */
 export default function TabsLayout() {
   const auth = useAuth();
@@ -64,35 +85,23 @@ export default function TabsLayout() {
     push: (path) => router.push(path as Href),
   });
 
+  // Only the Chats tab's options follow the count, so a new count redraws that tab alone.
+  const badge = chatsBadge(unread, btUnread());
+  const chatsOptions = useMemo(() => tabOptions(CHATS_TAB, badge), [badge]);
+
   const view = tabsView(auth);
   if (view.kind === 'loading') return <Loading />;
   if (view.kind === 'redirect') return <Redirect href={view.href as Href} />;
 
-  const badge = chatsBadge(unread, btUnread());
   const dialog = sync.offlineDialog;
   return (
     <>
-      <Tabs
-        screenOptions={{
-          headerShown: false,
-          tabBarActiveTintColor: colors.accent,
-          tabBarInactiveTintColor: colors.muted,
-          tabBarStyle: styles.bar,
-          sceneStyle: styles.scene,
-        }}
-      >
+      <Tabs screenOptions={SCREEN_OPTIONS}>
         {TABS.map((t) => (
           <Tabs.Screen
             key={t.name}
             name={t.name}
-            options={{
-              title: t.title,
-              tabBarIcon: ({ color }) => <TabGlyph glyph={t.glyph} color={color} />,
-              tabBarLabel: ({ color }) => (
-                <TabTitle title={t.title} color={color} badge={t.name === 'chats' ? badge : undefined} />
-              ),
-              tabBarAccessibilityLabel: t.name === 'chats' && badge ? `${t.title}, ${badge} unread` : t.title,
-            }}
+            options={t.name === 'chats' ? chatsOptions : TAB_OPTIONS[t.name]}
           />
         ))}
       </Tabs>
@@ -132,3 +141,11 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
   scene: { backgroundColor: colors.bg },
 });
+
+const SCREEN_OPTIONS = {
+  headerShown: false,
+  tabBarActiveTintColor: colors.accent,
+  tabBarInactiveTintColor: colors.muted,
+  tabBarStyle: styles.bar,
+  sceneStyle: styles.scene,
+};

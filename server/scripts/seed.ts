@@ -285,10 +285,14 @@ export async function seedDatabase(db: Db, opts: SeedOptions): Promise<SeedResul
   opts.log?.(
     `inserting ${accounts.length} accounts, ${conversations.length} conversations, ${messages.length} messages`,
   );
-  await insertMany(db, 'accounts', accounts, 500);
-  await insertMany(db, 'profiles', profiles, 500);
-  await insertMany(db, 'conversations', conversations, 500);
-  await insertMany(db, 'messages', messages, 1000);
+  // One transaction: the rows become visible together, and neither database commits (or, on
+  // SQLite, checkpoints its log) after every statement.
+  await db.transaction().execute(async (trx) => {
+    await insertMany(trx, 'accounts', accounts, 500);
+    await insertMany(trx, 'profiles', profiles, 500);
+    await insertMany(trx, 'conversations', conversations, 500);
+    await insertMany(trx, 'messages', messages, 1000);
+  });
   const first = byTown.get(towns[0]!.name) ?? [accounts[0]!.id];
   const sample = first.reduce(
     (best, id) => ((counts.get(id) ?? 0) > (counts.get(best) ?? 0) ? id : best),

@@ -9,7 +9,8 @@
 //   largest with about a fifth of everyone) and their conversations; the seeding time is printed.
 // - Users in rotation: up to --users London accounts get a session. Every request carries the
 //   token of the next user in turn, so no answer is one user's answer served again. A fifth of
-//   them also watch five towns, another fifth five countries (for the two "watching" routes).
+//   them also watch five towns, another fifth five countries (for the two "watching" routes); the
+//   other three fifths search around their own location.
 // - The service runs as its own process(es), started from bench/serve.ts: the real app, logging as
 //   production does (info, one JSON line per request, written to a file). With several processes
 //   they share one port through node:cluster. The load comes from separate processes running
@@ -62,8 +63,8 @@ const WATCHED_COUNTRIES = ['GB', 'FR', 'DE', 'ES', 'IT'];
 interface Route {
   name: string;
   path: string;
-  /** Which users ask: 'all' London users, or one of the watching groups; null for no sign-in. */
-  users: 'all' | 'towns' | 'countries' | null;
+  /** Which users ask: all of them, those who watch no place, or one of the watching groups; null for no sign-in. */
+  users: keyof Users | null;
   discover?: boolean;
 }
 
@@ -71,8 +72,8 @@ const ALL_ROUTES: Route[] = [
   { name: 'hello-world', path: '/bench/hello', users: null },
   { name: 'GET /me', path: '/api/me', users: 'all' },
   { name: 'GET /conversations', path: '/api/conversations', users: 'all' },
-  { name: 'GET /discover 5 mi', path: '/api/discover?radiusMi=5', users: 'all', discover: true },
-  { name: 'GET /discover 25 mi', path: '/api/discover?radiusMi=25', users: 'all', discover: true },
+  { name: 'GET /discover 5 mi', path: '/api/discover?radiusMi=5', users: 'home', discover: true },
+  { name: 'GET /discover 25 mi', path: '/api/discover?radiusMi=25', users: 'home', discover: true },
   {
     name: 'GET /discover 5 towns',
     path: '/api/discover?radiusMi=5',
@@ -121,6 +122,7 @@ function freePort(): Promise<number> {
 
 interface Users {
   all: string[];
+  home: string[];
   towns: string[];
   countries: string[];
 }
@@ -179,6 +181,7 @@ async function prepareUsers(db: Db, nowSec: number): Promise<Users> {
   await watch(fifth, countries);
   return {
     all: tokens,
+    home: tokens.slice(2 * fifth),
     towns: tokens.slice(0, fifth),
     countries: tokens.slice(fifth, 2 * fifth),
   };
@@ -211,6 +214,21 @@ function stopService(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Waits until requests still running from the last load are done (autocannon closes its
+ * connections at the end, but the service finishes what it had started): two hello-world answers
+ * in a row within 20 ms, or 15 s at most.
+ */
+async function settle(port: number) {
+  const end = Date.now() + 15_000;
+  let quick = 0;
+  while (quick < 2 && Date.now() < end) {
+    const t0 = performance.now();
+    await fetch(`http://127.0.0.1:${port}/bench/hello`).then((r) => r.arrayBuffer());
+    quick = performance.now() - t0 < 20 ? quick + 1 : 0;
+  }
+}
+
 /** Load processes: enough that the load side never caps hello-world with several service processes. */
 function loaderCount(processes: number): number {
   return Math.max(2, Math.min(processes + 1, Math.floor(cpus().length / 3)));
@@ -238,6 +256,7 @@ async function load(port: number, path: string, tokens: string[], seconds: numbe
     seconds,
   }));
   const results = await Promise.all(jobs.map(loadOnce));
+  await settle(port);
   const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   const duration = Math.max(...results.map((r) => r.seconds));

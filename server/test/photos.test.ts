@@ -210,6 +210,26 @@ describe('own photos', () => {
     expect(other.statusCode).toBe(400);
   });
 
+  test('a body declared larger than a photo is refused before any of it is read', async () => {
+    const alice = await makeUser(f);
+    const { payload, contentType } = form([{ field: 'photo', data: JPEG }]);
+    // Only the start of the form is ever sent; the service must answer from the declared length.
+    const body = new PassThrough();
+    body.write(payload.subarray(0, 64));
+    const res = await f.app.inject({
+      method: 'POST',
+      url: '/api/me/photos',
+      headers: { ...alice.auth, 'content-type': contentType, 'content-length': String(50 * 1024 * 1024) },
+      payload: body,
+    });
+    body.destroy();
+    expect([res.statusCode, res.json().code]).toEqual([413, 'too_large']);
+    const photosDir = join(f.dataDir, 'photos');
+    expect(
+      existsSync(photosDir) ? readdirSync(photosDir).filter((n) => n.startsWith('.upload-')) : [],
+    ).toEqual([]);
+  });
+
   test("removal: only one's own photo, and its file goes with it", async () => {
     const [alice, bob] = [await makeUser(f), await makeUser(f)];
     const [photo] = (await upload(alice, JPEG)).json().photos;

@@ -1,4 +1,4 @@
-import { Slot } from 'expo-router';
+import { Slot, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,8 +9,8 @@ import type { Conversation, Me } from '@/lib/api-records';
 import { addBtMessage, resetBtMessages } from '@/lib/bt-messages';
 import { clearConversations, POLL_INTERVAL_MS } from '@/lib/conversation-poll';
 import { reportNetwork, resetConnectivity } from '@/lib/online';
-import { AuthProvider, useAuth } from '@/lib/session';
-import { installStorageAdapters } from '@/lib/storage';
+import { AuthProvider, offlineCopy, useAuth } from '@/lib/session';
+import { installStorageAdapters, rememberOfflineLogin } from '@/lib/storage';
 import { configureTabSync, type TabSyncDeps } from '@/lib/tab-sync';
 import { createMemoryFileStore } from '@/platform/files';
 import { createMemorySecureStore } from '@/platform/secure-store';
@@ -53,6 +53,7 @@ let conversationFetches = 0;
 let refuseToken = false;
 let appStateListeners: ((state: string) => void)[] = [];
 let calls: string[] = [];
+let fakes: Partial<TabSyncDeps> = {};
 
 const page = (name: string) =>
   function Page() {
@@ -63,6 +64,21 @@ const page = (name: string) =>
       </Text>
     );
   };
+
+/** Welcome with one action: the offline sign-in with the password kept on the phone. */
+function OfflineWelcome() {
+  const auth = useAuth();
+  const router = useRouter();
+  return (
+    <Text
+      onPress={() =>
+        void auth.signInOffline('sam@example.com', 'long enough 42').then(() => router.replace('/discover'))
+      }
+    >
+      welcome page
+    </Text>
+  );
+}
 
 function Root() {
   return (
@@ -120,7 +136,7 @@ beforeEach(() => {
   setApiToken(null);
   setUnauthorizedHandler(null);
   const record = (name: string) => async () => void calls.push(name);
-  configureTabSync({
+  fakes = {
     handleConversations: (l) => void calls.push(`handleConversations:${l.length}`),
     shareBluetoothKey: record('shareBluetoothKey'),
     syncBtChats: record('syncBtChats'),
@@ -131,13 +147,15 @@ beforeEach(() => {
     autoMesh: async (nickname, online) => void calls.push(`autoMesh:${nickname}:${online}`),
     bluetoothState: async () => 'poweredOff',
     turnOnBluetooth: record('turnOnBluetooth'),
-  } satisfies Partial<TabSyncDeps>);
+  };
+  configureTabSync(fakes);
   configureApi({
     baseUrl: 'http://svc/api',
     fetch: async (url) => {
       const json = (status: number, body: unknown) =>
         ({ status, text: async () => JSON.stringify(body) }) as Response;
       if (refuseToken) return json(401, { error: 'Please sign in again.', code: 'unauthorized' });
+      if (url.endsWith('/auth/login')) return json(503, { error: 'Try again later.', code: 'unavailable' });
       if (url.endsWith('/me')) return json(200, me);
       if (url.endsWith('/conversations')) {
         conversationFetches++;
@@ -246,6 +264,23 @@ describe('the conversation poll', () => {
     expect(conversationFetches).toBe(before);
   });
 
+  test('an offline-only session shows the tabs but polls nothing, runs no online chain and posts no links', async () => {
+    secure.data.delete('morivelle.token');
+    await rememberOfflineLogin('sam@example.com', 'long enough 42', offlineCopy(me));
+    renderRouter({ ...routes, welcome: OfflineWelcome }, { initialUrl: '/discover' });
+    fireEvent.press(await screen.findByText('welcome page'));
+    // The kept password is checked by key derivation, which takes a moment.
+    expect(await screen.findByText('discover page', {}, { timeout: 15_000 })).toBeTruthy();
+    // The service answers again (the sign-in it is asked for fails), so the phone counts as online.
+    act(() => reportNetwork(true));
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(conversationFetches).toBe(0);
+    expect(calls.filter((c) => !c.startsWith('autoMesh'))).toEqual([]);
+    expect(calls).toContain('autoMesh:Sam:true'); // the mesh follows the network all the same
+  });
+
   test('signing out stops the poll and the nearby-link timer', async () => {
     await openTabs();
     await waitFor(() => expect(conversationFetches).toBe(1));
@@ -269,6 +304,26 @@ describe('synchronisation', () => {
     );
     expect(chain.slice(0, 4)).toEqual(['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages']);
     expect(calls).toContain('autoMesh:Sam:true');
+  });
+
+  test('with Bluetooth on, the dialog offers Nearby and opens it without asking for Bluetooth', async () => {
+    configureTabSync({ ...fakes, bluetoothState: async () => 'poweredOn' });
+    const router = await openTabs();
+    act(() => reportNetwork(false));
+    expect(
+      await screen.findByText('You can still find Morivelle users within about 100 m over Bluetooth.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Open Nearby'));
+    await waitFor(() => expect(router.getPathnameWithParams()).toBe('/nearby?start=1'));
+    expect(calls).not.toContain('turnOnBluetooth');
+  });
+
+  test('"Later" closes the dialog and stays on Discover', async () => {
+    const router = await openTabs();
+    act(() => reportNetwork(false));
+    fireEvent.press(await screen.findByLabelText('Later'));
+    await waitFor(() => expect(screen.queryByText("You're offline")).toBeNull());
+    expect(router.getPathname()).toBe('/discover');
   });
 
   test('going offline on Discover shows the dialog once; its button turns Bluetooth on and opens Nearby', async () => {

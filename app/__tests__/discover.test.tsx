@@ -1,6 +1,6 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureApi, setApiToken, setUnauthorizedHandler } from '@/lib/api';
@@ -253,6 +253,22 @@ test('going offline hides the cards and Refresh but keeps the chips and the loca
   expect(screen.getByText('Around London, United Kingdom')).toBeTruthy();
   act(() => reportNetwork(true));
   expect(await screen.findByText('Ana')).toBeTruthy(); // the list loaded earlier shows again
+});
+
+test('pulling down and Refresh load the list again, and a new answer replaces the cards', async () => {
+  await openDiscover();
+  await screen.findByText('Ana');
+  const before = discoverCalls().length;
+  discoverAnswer = () => ({ status: 200, body: { people: [person('p3', 'Cy')], radiusMi: 5 } });
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+  expect(await screen.findByText('Cy')).toBeTruthy();
+  expect(screen.queryByText('Ana')).toBeNull();
+  discoverAnswer = () => ({ status: 200, body: { people: [person('p4', 'Di')], radiusMi: 5 } });
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  expect(await screen.findByText('Di')).toBeTruthy();
+  expect(discoverCalls().length).toBe(before + 2);
 });
 
 describe('the opening message', () => {

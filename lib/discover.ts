@@ -24,6 +24,8 @@ export interface DiscoverState {
   needsLocation: boolean;
   loading: boolean;
   error: string;
+  /** The last load failed with a sentence to show (not for want of a connection or a location). */
+  failed: boolean;
 }
 
 export interface DiscoverApi {
@@ -70,6 +72,7 @@ export function useDiscover(
     needsLocation: false,
     loading: false,
     error: '',
+    failed: false,
   });
   const current = useRef(state);
   current.current = state;
@@ -80,7 +83,7 @@ export function useDiscover(
       const distance = options.distance ?? current.current.distance;
       const mode = options.mode ?? current.current.mode;
       const ticket = ++latest.current;
-      setState((s) => ({ ...s, loading: true, error: '' }));
+      setState((s) => ({ ...s, loading: true, error: '', failed: false }));
       try {
         const answer = await service.discover({ radiusMi: distance, mode });
         if (ticket !== latest.current) return;
@@ -93,6 +96,7 @@ export function useDiscover(
         setState((s) => ({
           ...s,
           error: failure.error,
+          failed: !!failure.error,
           needsLocation: failure.needsLocation ?? s.needsLocation,
         }));
       } finally {
@@ -119,7 +123,10 @@ export function useDiscover(
     [load],
   );
 
-  const setError = useCallback((message: string) => setState((s) => ({ ...s, error: message })), []);
+  const setError = useCallback(
+    (message: string) => setState((s) => ({ ...s, error: message, failed: false })),
+    [],
+  );
 
   return { ...state, load, chooseDistance, chooseMode, setError };
 }

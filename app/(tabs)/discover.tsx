@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { OfflineNotice } from '@/components/discover/OfflineNotice';
@@ -118,6 +118,8 @@ export default function Discover() {
 
   const showCards = online && !discover.needsLocation && people !== null;
   const data = showCards ? people : [];
+  // The first answer is on its way: a spinner stands where the cards will be (the web has no pull indicator).
+  const waiting = online && !discover.needsLocation && people === null && loading;
 
   return (
     <View style={[styles.frame, { paddingTop: insets.top }]}>
@@ -145,7 +147,14 @@ export default function Discover() {
           />
         }
         ListEmptyComponent={
-          showCards ? (
+          waiting ? (
+            <ActivityIndicator
+              size="large"
+              color={colors.accent}
+              aria-label="Loading people"
+              style={styles.waiting}
+            />
+          ) : showCards ? (
             <View style={styles.column}>
               <Empty title="Nobody new nearby yet">
                 Try a wider distance, add a place to watch, or check back soon. People you already chat with
@@ -274,6 +283,9 @@ function Header({
             </Card>
           ) : null}
           <ErrorText>{discover.error}</ErrorText>
+          {discover.failed && !discover.loading ? (
+            <Button title="Try again" kind="secondary" onPress={() => void load()} style={styles.retry} />
+          ) : null}
         </>
       )}
     </View>
@@ -302,5 +314,7 @@ const styles = StyleSheet.create({
   freshness: { color: colors.muted, fontSize: 13 },
   locate: { minHeight: 40, paddingHorizontal: space(3) },
   watchLink: { alignSelf: 'flex-start' },
+  retry: { alignSelf: 'flex-start', minHeight: 40, paddingHorizontal: space(4) },
+  waiting: { paddingVertical: space(10) },
   watchText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
 });

@@ -197,7 +197,7 @@ test('a distance chip loads for it and saves it to the profile', async () => {
   });
 });
 
-test('"both" shows the mode chips; switching clears the cards until the answer for the new mode', async () => {
+test('"both" shows the mode chips; switching clears the cards, with a spinner until the answer for the new mode', async () => {
   me = account({ intent: 'both' });
   await openDiscover();
   await screen.findByText('Ana');
@@ -216,8 +216,10 @@ test('"both" shows the mode chips; switching clears the cards until the answer f
   fireEvent.press(screen.getByRole('button', { name: 'Friends' }));
   expect(await screen.findByText('Friends near you')).toBeTruthy();
   expect(screen.queryByText('Ana')).toBeNull();
+  expect(screen.getByLabelText('Loading people')).toBeTruthy();
   await act(async () => release());
   expect(await screen.findByText('Fay')).toBeTruthy();
+  expect(screen.queryByLabelText('Loading people')).toBeNull();
   expect(discoverCalls()).toContain('/discover?radiusMi=5&mode=friendship');
 });
 
@@ -235,11 +237,19 @@ test('no location: only the two location cards show', async () => {
 test.each([
   [{ status: 500, body: { error: 'The service is resting.', code: 'error' } }, 'The service is resting.'],
   [{ status: 500, body: {} }, 'Something went wrong. Please try again.'],
-])('a failed load shows the service’s sentence (%#)', async (answer, sentence) => {
-  discoverAnswer = () => answer;
-  await openDiscover();
-  expect(await screen.findByText(sentence)).toBeTruthy();
-});
+])(
+  'a failed load shows the service’s sentence and Try again, which loads again (%#)',
+  async (answer, sentence) => {
+    discoverAnswer = () => answer;
+    await openDiscover();
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    discoverAnswer = () => ({ status: 200, body: { people: [person('p1', 'Ana')], radiusMi: 5 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Ana')).toBeTruthy();
+    expect(screen.queryByText(sentence)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  },
+);
 
 test('going offline hides the cards and Refresh but keeps the chips and the location bar', async () => {
   await openDiscover();

@@ -42,15 +42,17 @@ export function InstallPrompt() {
         <Text style={styles.head}>Get the Morivelle app</Text>
         <Text style={styles.body}>Chat over Bluetooth with people around you, even with no signal.</Text>
       </View>
-      <Button
-        title="Get the app"
-        onPress={() => {
-          close();
-          void Linking.openURL('/download/').catch(() => undefined);
-        }}
-        style={styles.button}
-      />
-      <Button title="Not now" kind="ghost" onPress={close} style={styles.button} />
+      <View style={styles.actions}>
+        <Button title="Not now" kind="ghost" onPress={close} style={styles.button} />
+        <Button
+          title="Get the app"
+          onPress={() => {
+            close();
+            void Linking.openURL('/download/').catch(() => undefined);
+          }}
+          style={styles.button}
+        />
+      </View>
     </NoticeBar>
   );
 }
@@ -59,5 +61,7 @@ const styles = StyleSheet.create({
   text: { flex: 1, minWidth: 200, gap: space(0.5) },
   head: { color: colors.text, fontSize: 15, fontWeight: '700' },
   body: { color: colors.muted, fontSize: 14, lineHeight: 20 },
+  // The two buttons stay together, at the end of the line or under the text when the window is narrow.
+  actions: { flexDirection: 'row', gap: space(2), marginLeft: 'auto' },
   button: { minHeight: 40, paddingHorizontal: space(4) },
 });

@@ -94,11 +94,17 @@ export async function makeAccount(service: Service, spec: AccountSpec): Promise<
 export async function signedInContext(
   browser: Browser,
   account: TestAccount | null,
-  options: { width?: number; height?: number; reducedMotion?: 'reduce' | 'no-preference' } = {},
+  options: {
+    width?: number;
+    height?: number;
+    reducedMotion?: 'reduce' | 'no-preference';
+    userAgent?: string;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     reducedMotion: options.reducedMotion ?? 'reduce',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (account) {
     await context.addInitScript((token: string) => {

@@ -8,13 +8,18 @@ let browser: Browser;
 let ana: TestAccount;
 let ben: TestAccount;
 let cleo: TestAccount;
+let eve: TestAccount;
 
-// Two people about 2 km apart in London who match both ways; a third nearby who matches neither.
+// Two people about 2 km apart in London who match both ways; a third nearby who matches neither, and a
+// fourth in Brighton, far outside London's distances, who matches the third.
 const LONDON = { lat: 51.5072, lon: -0.1276 };
+const BRIGHTON = { lat: 50.8229, lon: -0.1363 };
+const ANDROID_PHONE =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  [ana, ben, cleo] = await Promise.all([
+  [ana, ben, cleo, eve] = await Promise.all([
     makeAccount(service, {
       email: 'ana.tabs@example.com',
       nickname: 'Ana',
@@ -38,6 +43,14 @@ beforeAll(async () => {
       intent: 'soulmate',
       lookingFor: ['woman'],
       at: east(LONDON, 1),
+    }),
+    makeAccount(service, {
+      email: 'eve.tabs@example.com',
+      nickname: 'Eve',
+      gender: 'woman',
+      intent: 'soulmate',
+      lookingFor: ['woman'],
+      at: BRIGHTON,
     }),
   ]);
 });
@@ -91,6 +104,24 @@ describe('first start', () => {
     expect(await notice.count()).toBe(0);
     await context.close();
   });
+
+  test("an Android phone's browser is offered the app once; Not now keeps it away", async () => {
+    const context = await signedInContext(browser, null, { userAgent: ANDROID_PHONE });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    const offer = page.getByRole('region', { name: 'Get the app' });
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    await offer.getByText('Get the Morivelle app').waitFor();
+    await offer.getByRole('button', { name: 'Get the app' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'intro-03-install-offer');
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    expect(await offer.count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('the main tabs', () => {
@@ -98,6 +129,9 @@ describe('the main tabs', () => {
     const page = await open(null, '/discover');
     await page.waitForURL(/\/welcome/);
     await page.getByRole('tab', { name: 'Create account' }).waitFor();
+    expect(await page.getByRole('tab', { name: /^Discover/ }).count()).toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'tabs-00-signed-out-welcome');
     await page.context().close();
   });
 
@@ -155,7 +189,68 @@ describe('the main tabs', () => {
     expect(await benPage.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
     await expectAccessible(benPage);
     await screenshot(benPage, 'discover-06-offline-notice');
+
+    // Back online (the next answer of the poll or the health probe says so): the list loaded earlier is
+    // back; refreshed, it leaves out Ana, who is in Chats now.
+    await benPage.context().setOffline(false);
+    await benPage.getByRole('heading', { name: 'Ana' }).waitFor({ timeout: 25_000 });
+    expect(await benPage.getByText("📴 You're offline").count()).toBe(0);
+    await benPage.getByRole('button', { name: 'Refresh' }).click();
+    await benPage.getByText('Nobody new nearby yet').waitFor();
+    expect(await benPage.getByRole('heading', { name: 'Ana' }).count()).toBe(0);
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'discover-07-back-online-empty');
+
+    // Every tab opens from the bar and leads back: Ana's request waits in Chats.
+    await tabBar.getByRole('tab', { name: 'Chats, 1 unread' }).click();
+    await benPage.getByRole('button', { name: /1 new chat request/ }).waitFor();
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'tabs-01-chats');
+    await tabBar.getByRole('tab', { name: 'Nearby' }).click();
+    await benPage.getByRole('heading', { name: 'Nearby' }).waitFor();
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'tabs-02-nearby');
+    await tabBar.getByRole('tab', { name: 'Profile' }).click();
+    await benPage.getByRole('heading', { name: 'Ben' }).waitFor();
+    await expectAccessible(benPage);
+    await screenshot(benPage, 'tabs-03-profile');
+    await tabBar.getByRole('tab', { name: 'Discover' }).click();
+    await benPage.getByRole('heading', { name: 'Soulmates near you' }).waitFor();
+    await benPage.waitForURL(/\/discover/);
     await Promise.all([anaPage.context().close(), benPage.context().close()]);
+  });
+
+  test('someone nobody nearby matches sees the empty state, then finds a match in a watched town', async () => {
+    const page = await open(cleo, '/discover');
+    await page.getByRole('heading', { name: 'Soulmates near you' }).waitFor();
+    await page.getByText('Nobody new nearby yet').waitFor();
+    for (const other of [ana, ben, eve]) {
+      expect(await page.getByRole('heading', { name: other.nickname }).count()).toBe(0);
+    }
+    await expectAccessible(page);
+    await screenshot(page, 'discover-08-nobody-new');
+
+    const link = page.getByRole('button', { name: '+ Also show people in another town or country' });
+    await link.click();
+    await page.getByRole('button', { name: '+ Add a town or country' }).click();
+    await page.getByRole('textbox', { name: 'Type a town, area or country' }).fill('Brighton');
+    await page
+      .getByRole('button', { name: /^Brighton/ })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /Stop watching Brighton/ }).waitFor();
+
+    // The list is loaded again with the watched town: Eve, found there, is marked with the pin.
+    await page.getByRole('heading', { name: 'Eve' }).waitFor();
+    await page.getByText(/Woman · 📍 /).waitFor();
+    const watchLink = page.getByRole('button', { name: /^Also watching: Brighton/ });
+    await watchLink.waitFor();
+    expect(await page.getByText('Nobody new nearby yet').count()).toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'discover-09-watched-town');
+    await watchLink.click();
+    await page.getByRole('button', { name: /Stop watching Brighton/ }).waitFor({ state: 'detached' });
+    await page.context().close();
   });
 
   test('without a location and places, Discover asks where the user is', async () => {

@@ -77,6 +77,8 @@ describe('prebuild for Android', () => {
     ['FOREGROUND_SERVICE_CONNECTED_DEVICE', {}],
     ['POST_NOTIFICATIONS', {}],
     ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', {}],
+    // The direct build hands its downloaded update to the package installer.
+    ['REQUEST_INSTALL_PACKAGES', {}],
   ])('the manifest asks for %s once, with %o', (name, attributes) => {
     const found = permission(name);
     expect(found).toHaveLength(1);

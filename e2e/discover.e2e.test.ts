@@ -230,6 +230,15 @@ describe('the main tabs', () => {
     await expectAccessible(page);
     await screenshot(page, 'discover-08-nobody-new');
 
+    // The tip says who is shown here, and closes again.
+    await page.getByRole('button', { name: 'About Who you see here' }).click();
+    const tip = page.getByRole('dialog', { name: 'Who you see here' });
+    await tip.getByText(/^New people who match what you're looking for, nearest first/).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'discover-08b-who-you-see');
+    await tip.getByRole('button', { name: 'Close' }).click();
+    await tip.waitFor({ state: 'detached' });
+
     const link = page.getByRole('button', { name: '+ Also show people in another town or country' });
     await link.click();
     await page.getByRole('button', { name: '+ Add a town or country' }).click();

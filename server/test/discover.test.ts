@@ -192,3 +192,143 @@ test.each([
   const { distanceText } = await import('../src/geo.js');
   expect(distanceText(km)).toBe(text);
 });
+
+test('a full page: online first, then the nearest, whatever the ring they were read in; the farthest are cut', async () => {
+  const { distanceKm, snapToGrid } = await import('../src/geo.js');
+  const oslo = { lat: 59.9139, lon: 10.7522 };
+  const at = (km: number) => ({ lat: oslo.lat + km / 111.2, lon: oslo.lon });
+  // The distance the service measures: between the two snapped positions.
+  const kmOf = (p: { lat: number; lon: number }) => distanceKm(snapToGrid(oslo), snapToGrid(p));
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, oslo);
+  const man = (where: { lat: number; lon: number }) =>
+    person(svc, { gender: 'man', lookingFor: ['woman'], birthdate: '1993-03-03' }, where);
+  // 56 offline men spread north and south over 0.3 to 14 km (several share a grid point, several
+  // sit near the 1, 2, 4 and 8 km ring edges), then 3 online men farther out, one beyond 25 miles.
+  const offline: Array<Person & { km: number }> = [];
+  for (let i = 0; i < 56; i++) {
+    const where = at((i % 2 ? -1 : 1) * (0.3 + i * 0.25));
+    offline.push({ ...(await man(where)), km: kmOf(where) });
+  }
+  svc.clock.advance(600);
+  const online = [];
+  for (const km of [30, 15, 20]) online.push({ ...(await man(at(km))), km: kmOf(at(km)) });
+  const beyond = await man(at(-42));
+
+  const r = await discover(seeker, '?radiusMi=25');
+  expect(r.ids).toHaveLength(50);
+  expect(new Set(r.ids).size).toBe(50);
+  // Online now first, nearest first among them.
+  expect(r.ids.slice(0, 3)).toEqual([online[1]!.id, online[2]!.id, online[0]!.id]);
+  expect(r.people.slice(0, 3).every((p) => p.onlineNow)).toBe(true);
+  expect(r.ids).not.toContain(beyond.id);
+  // Then 47 offline, in order of distance, and nobody left out is nearer than anyone shown.
+  const km = new Map(offline.map((p) => [p.id, p.km]));
+  const shown = r.ids.slice(3).map((id) => km.get(id)!);
+  expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  const left = offline.filter((p) => !r.ids.includes(p.id)).map((p) => p.km);
+  expect(left).toHaveLength(9);
+  expect(Math.min(...left)).toBeGreaterThanOrEqual(Math.max(...shown));
+  // The same search again gives the same page in the same order.
+  expect((await discover(seeker, '?radiusMi=25')).ids).toEqual(r.ids);
+  // At 5 miles: only the offline men within about 8 km, all of them.
+  const five = await discover(seeker, '?radiusMi=5');
+  expect(new Set(five.ids)).toEqual(new Set(offline.filter((p) => p.km <= 5 * 1.609344).map((p) => p.id)));
+});
+
+test.each([
+  // [seeker, candidate, mode, found]
+  ['woman wants men', 'man wants women and men', 'soulmate', true],
+  ['woman wants men', 'man wants nonbinary', 'soulmate', false],
+  ['woman wants men and nonbinary', 'nonbinary wants women', 'soulmate', true],
+  ['woman wants men', 'man here for friendship', 'soulmate', false],
+  ['woman wants men', 'man here for both, wants women', 'soulmate', true],
+  ['friends with anyone', 'friends with anyone', 'friendship', true],
+  ['friends with anyone', 'friends with men only', 'friendship', false],
+  ['friends with women only', 'man, friends with anyone', 'friendship', false],
+  ['friends with anyone', 'man here for both, wants women', 'friendship', true],
+  ['friends with anyone', 'man here for soulmates', 'friendship', false],
+] as const)('both ways: %s, %s, in %s mode: found %s', async (seekerKind, candidateKind, mode, found) => {
+  const profiles: Record<string, Parameters<typeof person>[1]> = {
+    'woman wants men': { gender: 'woman', lookingFor: ['man'] },
+    'woman wants men and nonbinary': { gender: 'woman', lookingFor: ['man', 'nonbinary'] },
+    'man wants women and men': { gender: 'man', lookingFor: ['woman', 'man'] },
+    'man wants nonbinary': { gender: 'man', lookingFor: ['nonbinary'] },
+    'nonbinary wants women': { gender: 'nonbinary', lookingFor: ['woman'] },
+    'man here for friendship': { gender: 'man', intent: 'friendship', lookingFor: [] },
+    'man here for both, wants women': { gender: 'man', intent: 'both', lookingFor: ['woman'] },
+    'man here for soulmates': { gender: 'man', lookingFor: ['woman'] },
+    'friends with anyone': { gender: 'woman', intent: 'friendship', lookingFor: [] },
+    'friends with men only': { gender: 'woman', intent: 'friendship', lookingFor: [], friendWith: ['man'] },
+    'friends with women only': {
+      gender: 'woman',
+      intent: 'friendship',
+      lookingFor: [],
+      friendWith: ['woman'],
+    },
+    'man, friends with anyone': { gender: 'man', intent: 'friendship', lookingFor: [] },
+  };
+  // Each case in a town of its own, so no case sees another's people.
+  const where = { lat: 47 + Math.random() * 3, lon: 20 + Math.random() * 5 };
+  const seeker = await person(svc, profiles[seekerKind], where);
+  const candidate = await person(svc, profiles[candidateKind], where);
+  const ids = (await discover(seeker, `?radiusMi=1&mode=${mode}`)).ids;
+  expect(ids.includes(candidate.id)).toBe(found);
+  // Matching is mutual: whenever the candidate can search in this mode, the answer is the same.
+  const back = await discover(candidate, `?radiusMi=1&mode=${mode}`);
+  if (back.status === 200) expect(back.ids.includes(seeker.id)).toBe(found);
+});
+
+test('a watched country with more than a page of people gives the most recently active, online first', async () => {
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, null);
+  const italy = (await call(svc, 'GET', '/places/search?q=Italy', { token: seeker.token })).json().places[0];
+  expect(italy.kind).toBe('country');
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: italy })).statusCode).toBe(200);
+  // Men of two different wishes (two index keys), each seen a minute after the one before.
+  const men: Person[] = [];
+  for (let i = 0; i < 56; i++) {
+    svc.clock.advance(60);
+    men.push(
+      await person(
+        svc,
+        { gender: 'man', lookingFor: i % 3 ? ['woman'] : ['woman', 'nonbinary'] },
+        { lat: 41.9 + (i % 7) * 0.3, lon: 12.5 },
+      ),
+    );
+  }
+  // The two seen last are online now; the others are older, the newest first.
+  const r = await discover(seeker);
+  expect(r.ids).toEqual(
+    men
+      .slice(-50)
+      .reverse()
+      .map((m) => m.id),
+  );
+  expect(r.people.map((p) => p.onlineNow).slice(0, 3)).toEqual([true, true, false]);
+});
+
+test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
+  const { migrate } = await import('../src/db/index.js');
+  const keysMigration = await import('../src/db/migrations/0120-discover-keys.js');
+  const db = svc.app.ctx.db;
+  const at = { lat: 44.4268, lon: 26.1025 }; // Bucharest
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man', 'nonbinary'] }, at);
+  const found = [
+    await person(svc, { gender: 'man', lookingFor: ['woman'] }, at),
+    await person(svc, { gender: 'nonbinary', intent: 'both', lookingFor: ['woman', 'man'] }, at),
+  ];
+  await person(svc, { gender: 'man', lookingFor: ['man'] }, at);
+  const keys = () => db.selectFrom('accounts').select(['id', 'k_soul', 'k_friend']).orderBy('id').execute();
+  const before = await keys();
+  const search = async () => (await discover(seeker, '?radiusMi=1')).ids.sort();
+  expect(await search()).toEqual(found.map((p) => p.id).sort());
+
+  // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs.
+  await keysMigration.down(db as never);
+  await db
+    .deleteFrom('kysely_migration' as never)
+    .where('name' as never, '=', '0120-discover-keys')
+    .execute();
+  await migrate(db);
+  expect(await keys()).toEqual(before);
+  expect(await search()).toEqual(found.map((p) => p.id).sort());
+});

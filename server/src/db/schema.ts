@@ -36,6 +36,9 @@ export interface AccountsTable {
   m_birthdate: string | null;
   m_age_min: number | null;
   m_age_max: number | null;
+  // Discover's keys for the two modes (see discoverKey in me/matching.ts): the front of its indexes.
+  k_soul: number | null;
+  k_friend: number | null;
 }
 
 export interface ProfilesTable {

@@ -34,27 +34,64 @@ type MatchingFacts = Pick<
   | 'm_birthdate'
   | 'm_age_min'
   | 'm_age_max'
+  | 'k_soul'
+  | 'k_friend'
 >;
+
+/**
+ * The key under which Discover finds someone in one mode: their own gender (as a bit) times 8
+ * plus the genders they want in that mode, or null when the mode is not one they are here for.
+ * The key is the front of Discover's indexes, so a search reads only the keys of people who are
+ * of a gender it wants and who want the searcher's gender in return (see `searchKeys`).
+ */
+export function discoverKey(
+  gender: string | null,
+  intent: string | null,
+  mode: string,
+  wanted: number | null,
+): number | null {
+  const bit = gender ? GENDER_BITS[gender] : undefined;
+  if (!bit || !intentAllows(intent, mode)) return null;
+  return bit * 8 + ((wanted ?? 0) & 7);
+}
+
+/**
+ * The keys a search reads: everyone of a gender in `genders` whose wanted genders include the
+ * searcher's own gender (`ownBit`). At most 3 × 4 values.
+ */
+export function searchKeys(genders: readonly string[], ownBit: number): number[] {
+  const out: number[] = [];
+  for (const g of genders) {
+    const bit = GENDER_BITS[g];
+    if (!bit) continue;
+    for (let wanted = 1; wanted < 8; wanted++) if (wanted & ownBit) out.push(bit * 8 + wanted);
+  }
+  return out;
+}
 
 /** The account row's copy of a profile's matching facts (gender sets as bits: woman 1, man 2, nonbinary 4). */
 export function matchingFacts(
   p: GenderFlags &
     Pick<ProfilesTable, 'gender' | 'intent' | 'lgbtq' | 'lgbtq_only' | 'birthdate' | 'age_min' | 'age_max'>,
 ): MatchingFacts {
+  const seek = p.seek_woman + 2 * p.seek_man + 4 * p.seek_nonbinary;
+  const friend = p.friend_woman + 2 * p.friend_man + 4 * p.friend_nonbinary;
   return {
     m_gender: p.gender,
     m_intent: p.intent,
-    m_seek: p.seek_woman + 2 * p.seek_man + 4 * p.seek_nonbinary,
-    m_friend: p.friend_woman + 2 * p.friend_man + 4 * p.friend_nonbinary,
+    m_seek: seek,
+    m_friend: friend,
     m_lgbtq: p.lgbtq,
     m_lgbtq_only: p.lgbtq_only,
     m_birthdate: p.birthdate,
     m_age_min: p.age_min,
     m_age_max: p.age_max,
+    k_soul: discoverKey(p.gender, p.intent, 'soulmate', seek),
+    k_friend: discoverKey(p.gender, p.intent, 'friendship', friend),
   };
 }
 
-export type MatchFacts = MatchingFacts;
+export type MatchFacts = Omit<MatchingFacts, 'k_soul' | 'k_friend'>;
 
 const GENDER_BITS: Record<string, number> = { woman: 1, man: 2, nonbinary: 4 };
 

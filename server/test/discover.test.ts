@@ -308,6 +308,7 @@ test('a watched country with more than a page of people gives the most recently 
 
 test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
   const { migrate } = await import('../src/db/index.js');
+  const { sql } = await import('kysely');
   const keysMigration = await import('../src/db/migrations/0120-discover-keys.js');
   const db = svc.app.ctx.db;
   const at = { lat: 44.4268, lon: 26.1025 }; // Bucharest
@@ -324,10 +325,7 @@ test('an existing database gets the search keys of the people it holds when it i
 
   // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs.
   await keysMigration.down(db as never);
-  await db
-    .deleteFrom('kysely_migration' as never)
-    .where('name' as never, '=', '0120-discover-keys')
-    .execute();
+  await sql`delete from kysely_migration where name = '0120-discover-keys'`.execute(db);
   await migrate(db);
   expect(await keys()).toEqual(before);
   expect(await search()).toEqual(found.map((p) => p.id).sort());

@@ -15,7 +15,9 @@ import type { JsonFiles, SecureValues } from './bt-store-deps';
 import {
   BLUETOOTH_OFF,
   CANNOT_MESSAGE,
+  NOT_ANNOUNCED,
   PAUSED_VALUE,
+  TEXT_TOO_LONG,
   createMeshService,
   type MeshService,
 } from './mesh-service';
@@ -390,6 +392,21 @@ describe('starting and stopping', () => {
     const a = w.app({ name: 'Ana' });
     await expect(a.service.sendNearby('0123456789abcdef', 'hi')).rejects.toThrow(BLUETOOTH_OFF);
     expect(a.messages.btMessages()).toEqual([]);
+  });
+
+  test('a send the mesh cannot take says what to do, and nothing is stored', async () => {
+    const { clock, ana, ben } = await twoPhones();
+    const cases: [string, string, string, string][] = [
+      ['a phone never heard from', 'fedcba9876543210', 'hi', NOT_ANNOUNCED],
+      // 667 three-byte characters: within the field's 2000 characters, over the 2000 bytes a text may have.
+      ['a text over 2000 bytes', ben.hash, '€'.repeat(667), TEXT_TOO_LONG],
+    ];
+    for (const [what, to, text, sentence] of cases)
+      await expect(ana.service.sendNearby(to, text), what).rejects.toThrow(sentence);
+    expect(ana.messages.btMessages()).toEqual([]);
+    // Exactly 2000 bytes goes.
+    await ana.service.sendNearby(ben.hash, 'é'.repeat(1000));
+    await until(clock, () => ben.messages.btMessages().length === 1);
   });
 
   test('the identity is renewed only when starting online', async () => {

@@ -11,7 +11,8 @@ import { useSyncExternalStore } from 'react';
 
 import { blePlatform, type BlePlatform } from '@/platform/ble-platform';
 import type { BleTransport, MorivelleBle } from '@/mesh/bridge';
-import { toHex } from '@/mesh/bytes';
+import { toHex, utf8Encode } from '@/mesh/bytes';
+import { MAX_TEXT_BYTES } from '@/mesh/constants';
 import { MeshController, type CancellableSchedule, type RadarBlip } from '@/mesh/controller';
 import { bluetoothIdOf, createBluetoothIdentity, randomBytes, type Identity } from '@/mesh/identity';
 import type { MeshProfile } from '@/mesh/inner';
@@ -53,6 +54,10 @@ export const VIBRATE_MS = 150;
 export const BLUETOOTH_OFF = 'Bluetooth is off.';
 export const CANNOT_MESSAGE = "You can't message this person.";
 export const NO_RADIO = 'Bluetooth is not available on this device.';
+export const NOT_ANNOUNCED =
+  "This person isn't reachable over Bluetooth yet. Wait until they show in Nearby, then send again.";
+export const TEXT_TOO_LONG = 'This message is too long for Bluetooth. Shorten it and send again.';
+export const SEND_FAILED = "The message didn't go out over Bluetooth. Try again in a moment.";
 
 const SENT_ID = /^me-[0-9a-f]{16}$/;
 
@@ -476,9 +481,18 @@ export function createMeshService(deps: MeshServiceDeps): MeshService {
     const c = current;
     if (!c) throw new Error(BLUETOOTH_OFF);
     if (blocks.isBlockedPeer(keyHash)) throw new Error(CANNOT_MESSAGE);
+    // The session's own failures name protocol details; the person sending gets what to do instead.
+    if (!c.session.getPeer(keyHash)) throw new Error(NOT_ANNOUNCED);
+    if (utf8Encode(text).length > MAX_TEXT_BYTES) throw new Error(TEXT_TOO_LONG);
     sendPass(c, keyHash);
     const messageId = toHex(randomBytes(8));
-    const { packetId } = c.session.sendText(keyHash, text, messageId);
+    let packetId: string;
+    try {
+      ({ packetId } = c.session.sendText(keyHash, text, messageId));
+    } catch (err) {
+      console.warn('mesh service: a text could not be sent', err);
+      throw new Error(SEND_FAILED);
+    }
     const id = `me-${messageId}`;
     const t = now();
     delivery.set(packetId, id);

@@ -4,7 +4,9 @@
  * From Android 12 (API level 31) scanning, advertising and connecting each have their own permission; below
  * that, Bluetooth scanning is granted with fine location alone.
  */
-import { blePlatform, type BlePlatform } from '@/platform/ble-platform';
+import { REQUEST_ENABLE_BLUETOOTH, blePlatform, type BlePlatform } from '@/platform/ble-platform';
+
+export { REQUEST_ENABLE_BLUETOOTH };
 
 export const ANDROID_12 = 31;
 export const ANDROID_13 = 33;
@@ -17,8 +19,6 @@ export const PERMISSION = {
   coarseLocation: 'android.permission.ACCESS_COARSE_LOCATION',
   notifications: 'android.permission.POST_NOTIFICATIONS',
 } as const;
-
-export const REQUEST_ENABLE_BLUETOOTH = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
 
 export const ALLOW_NEARBY_TITLE = 'Allow Nearby devices';
 export const ALLOW_NEARBY_MESSAGE = 'Morivelle needs the "Nearby devices" permission to use Bluetooth.';

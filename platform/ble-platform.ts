@@ -7,6 +7,9 @@
  */
 import type { MorivelleBle } from '../mesh/bridge';
 
+/** The Android system action that asks the person to switch the Bluetooth adapter on. */
+export const REQUEST_ENABLE_BLUETOOTH = 'android.bluetooth.adapter.action.REQUEST_ENABLE';
+
 /** The platform's answer for one runtime permission. */
 export type PermissionResult = 'granted' | 'denied' | 'never_ask_again';
 

@@ -160,9 +160,12 @@ test('a refused Bluetooth permission shows the settings hint and does not start 
 test('the status line and the list stay hidden while Bluetooth is off, even if the search runs', async () => {
   mockMeshState = { ...mockMeshState, bleState: 'poweredOff' };
   await mount();
-  expect(screen.queryByText(/person|people/)).toBeNull();
+  expect(screen.queryByText(/· \d+ (person|people)$/)).toBeNull();
   expect(screen.queryByRole('button', { name: /^Ben/ })).toBeNull();
   expect(screen.getByRole('button', { name: 'Turn on Bluetooth' })).toBeTruthy();
+  expect(
+    screen.getByText('Bluetooth is off on this phone. Turn it on to find people around you.'),
+  ).toBeTruthy();
 });
 
 const INITIAL: MeshState = { started: false, bleState: 'unknown', radar: [], peers: [], error: '' };

@@ -41,6 +41,7 @@ import { blePlatform } from '@/platform/ble-platform';
 
 import { NearbyOnline } from './NearbyOnline';
 import {
+  BLUETOOTH_OFF_HINT,
   PLACE,
   SETTINGS_HINT,
   STRANGER,
@@ -244,6 +245,8 @@ export function NearbyScreen() {
         ) : control === 'startSearch' ? (
           <Button title="Start Bluetooth search" kind="ghost" onPress={startByHand} />
         ) : null}
+
+        {bleState === 'poweredOff' ? <Body muted>{BLUETOOTH_OFF_HINT}</Body> : null}
 
         <ErrorText>{shownError}</ErrorText>
 

@@ -215,3 +215,6 @@ export function blockNote(nickname: string | undefined): string {
 
 export const SETTINGS_HINT =
   'Bluetooth is off for Morivelle. Allow "Nearby devices" in Settings → Apps → Morivelle.';
+
+/** Shown while the adapter is off: the search finds nobody until it is on again. */
+export const BLUETOOTH_OFF_HINT = 'Bluetooth is off on this phone. Turn it on to find people around you.';

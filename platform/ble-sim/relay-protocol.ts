@@ -13,7 +13,9 @@ export type PhoneMessage =
   | { t: 'stop' }
   | { t: 'beacon'; beacon: string }
   /** One frame (Base64) on a link. */
-  | { t: 'frame'; link: string; frame: string };
+  | { t: 'frame'; link: string; frame: string }
+  /** The person said yes to the system's request to switch Bluetooth on. */
+  | { t: 'switchOn' };
 
 /** Relay → phone. */
 export type RelayMessage =

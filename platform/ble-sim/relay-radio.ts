@@ -40,6 +40,8 @@ export interface RelayRadioOptions {
 }
 
 export interface RelayRadio extends MorivelleBle {
+  /** Switches the adapter on, as the system does when its owner says yes to the request to turn it on. */
+  switchOn(): Promise<void>;
   /** Ends the connection for good. */
   close(): void;
 }
@@ -232,6 +234,9 @@ export function createRelayRadio(options: RelayRadioOptions): RelayRadio {
     async sendFrame(linkId, frame) {
       if (!links.has(linkId)) throw new Error(`link ${linkId} is not connected`);
       if (!post({ t: 'frame', link: linkId, frame })) throw new Error('The Bluetooth relay is gone.');
+    },
+    async switchOn() {
+      if (!post({ t: 'switchOn' })) throw new Error('The Bluetooth relay cannot be reached.');
     },
     close() {
       closed = true;

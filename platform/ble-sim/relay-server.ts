@@ -7,7 +7,8 @@
  *   GET  /phones                      → the phones connected now
  *   POST /range  {a, b, inRange}      → puts two phones (by device name) in or out of each other's range
  *   POST /adapter {device, state}     → switches a phone's adapter ("poweredOn", "poweredOff")
- * By default every phone is in range of every other.
+ * A phone whose adapter is off may switch it on itself, as a phone does when its owner says yes to the
+ * system's "turn on Bluetooth" request. By default every phone is in range of every other.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -122,6 +123,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
         return;
       case 'beacon':
         if (phone.started && typeof message.beacon === 'string') phone.started.beacon = message.beacon;
+        return;
+      case 'switchOn':
+        if (phone.state === 'poweredOn') return;
+        phone.state = 'poweredOn';
+        send(phone, { t: 'state', state: phone.state });
+        settle();
         return;
       case 'frame': {
         const link = links.get(message.link);

@@ -3,11 +3,14 @@
  * storage (so a reload is the same phone), with message alerts shown as the app's notifications. The relay is
  * the one the build names, unless the page's storage names another.
  */
+import type { SimulatedPhone } from '../ble-platform-web';
 import { createRelayRadio, type RelayRadio } from './relay-radio';
 
 const DEVICE_KEY = 'morivelle.simDevice';
 /** Points a page at another relay than the one the build names (tests run relays on free ports). */
 const RELAY_KEY = 'morivelle.simRelay';
+/** "refused" while the simulated phone's owner refuses the Bluetooth permissions; read at every check. */
+const PERMISSIONS_KEY = 'morivelle.simPermissions';
 
 function relayAddress(built: string): string {
   try {
@@ -44,4 +47,18 @@ export function relayRadio(
     });
   }
   return radio;
+}
+
+/** The simulated phone around the page's radio: its owner's permission answers and the adapter switch. */
+export function simulatedPhone(radio: RelayRadio): SimulatedPhone {
+  return {
+    permitted() {
+      try {
+        return localStorage.getItem(PERMISSIONS_KEY) !== 'refused';
+      } catch {
+        return true;
+      }
+    },
+    switchOn: () => radio.switchOn(),
+  };
 }

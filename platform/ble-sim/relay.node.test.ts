@@ -84,7 +84,7 @@ describe('the relay', () => {
     expect(ben.received[1].text).toBe('while apart');
   });
 
-  test('a phone that is not started sees nothing; an adapter switched off ends its links', async () => {
+  test('a phone that is not started sees nothing; an adapter switched off ends its links until switched on', async () => {
     const r = await relay();
     const ana = phone(r.url, 'ana');
     const ben = phone(r.url, 'ben');
@@ -104,6 +104,11 @@ describe('the relay', () => {
     await control(r, '/adapter', { device: 'ben', state: 'poweredOff' });
     await eventually(() => ana.radio.getLinks().length === 0);
     expect(states).toEqual(['poweredOff']);
+
+    // Ben says yes to the request to turn Bluetooth on: the adapter is on again and the link returns.
+    await ben.radio.switchOn();
+    await eventually(() => ana.radio.getLinks().length === 1);
+    expect(states).toEqual(['poweredOff', 'poweredOn']);
   });
 
   test('a start fails with a readable error when no relay answers, and a returning relay restores the links', async () => {

@@ -4,6 +4,9 @@
  *
  * - Twenty phones in a line and in a crowd, with frame loss and links that break and come back: how many
  *   messages arrive, how many arrive more than once in the store, how many are lost, and their latency.
+ *   Two kinds of loss: "air" frames are corrupted on the air and sent again by the radio's link layer, as
+ *   Bluetooth does (costs airtime, loses nothing); "stack" frames are lost outright, as a faulty stack would
+ *   lose them, and only the mesh's own acknowledgements and resends make up for them.
  * - Two phones on a clean link at ATT MTU 23 and 185: goodput (text bytes per byte put on the air, and per
  *   second) as a share of what the frame, packet and seal overheads allow.
  *
@@ -113,6 +116,8 @@ interface Scenario {
   pairs: (n: number, random: () => number) => [number, number][];
   mtu: number;
   lossRate: number;
+  /** Corrupted frames sent again by the link layer, or lost outright. */
+  lossKind: 'air' | 'stack';
   linkDropRate: number;
 }
 
@@ -144,7 +149,8 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
       app.heard.set(id, (app.heard.get(id) ?? 0) + 1);
     });
   }
-  air.lossRate = s.lossRate;
+  if (s.lossKind === 'air') air.airLossRate = s.lossRate;
+  else air.lossRate = s.lossRate;
   air.linkDropRate = s.linkDropRate;
 
   const sent: { to: App; id: string; at: number }[] = [];
@@ -197,7 +203,7 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
   return [
     s.name,
     s.mtu,
-    `${Math.round(s.lossRate * 100)} %`,
+    s.lossRate > 0 ? `${Math.round(s.lossRate * 100)} % ${s.lossKind}` : '0 %',
     sent.length,
     noRoute,
     arrival.size,
@@ -291,10 +297,14 @@ async function main(): Promise<void> {
       ['line', line, linePairs],
       ['crowd', crowd, crowdPairs],
     ] as const) {
-      for (const lossRate of [0, 0.2]) {
+      for (const [lossRate, lossKind] of [
+        [0, 'air'],
+        [0.2, 'air'],
+        [0.2, 'stack'],
+      ] as const) {
         rows.push(
           await reliability(
-            { name, positions, pairs, mtu, lossRate, linkDropRate: lossRate > 0 ? 0.002 : 0 },
+            { name, positions, pairs, mtu, lossRate, lossKind, linkDropRate: lossRate > 0 ? 0.002 : 0 },
             mtu + (name === 'line' ? 1 : 2),
           ),
         );

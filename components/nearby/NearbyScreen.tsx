@@ -66,6 +66,8 @@ import {
 
 const POLL_MS = 2000;
 const MAX_TEXT = 2000;
+const MIN_FIELD = 44;
+const MAX_FIELD = 120;
 
 const INFO_ABOUT =
   "Phones with Morivelle find each other directly, with no internet: on a train, a plane, the Underground. Messages are end-to-end encrypted and can hop through other phones. Anyone you chat with here stays in your Chats once you're both back online.";
@@ -419,6 +421,9 @@ function ChatPanel({
 }) {
   const name = subject.nickname || 'someone';
   const canSend = typed.trim() !== '' && subject.inRange;
+  // The field grows with its text from one line to about five, then scrolls; an emptied field starts over.
+  const [contentHeight, setContentHeight] = useState(MIN_FIELD);
+  const fieldHeight = typed === '' ? MIN_FIELD : Math.min(MAX_FIELD, Math.max(MIN_FIELD, contentHeight));
   return (
     <Card style={[styles.panel, blueGlow]}>
       <View style={styles.panelHead}>
@@ -464,7 +469,8 @@ function ChatPanel({
           multiline
           maxLength={MAX_TEXT}
           containerStyle={styles.composeField}
-          style={styles.composeInput}
+          onContentSizeChange={(e) => setContentHeight(Math.ceil(e.nativeEvent.contentSize.height))}
+          style={{ height: fieldHeight }}
         />
         <Button title="Send" onPress={() => void onSend()} disabled={!canSend} style={styles.send} />
       </View>
@@ -528,6 +534,5 @@ const styles = StyleSheet.create({
   bubbleStatus: { color: colors.muted, fontSize: 12 },
   compose: { flexDirection: 'row', alignItems: 'flex-end', gap: space(2.5) },
   composeField: { flex: 1 },
-  composeInput: { minHeight: 44, maxHeight: 120 },
   send: { minHeight: 44 },
 });

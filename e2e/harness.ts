@@ -171,9 +171,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
   const viewport = page.viewportSize();
-  const contentHeight = await page.evaluate(() =>
-    Math.max(...Array.from(document.querySelectorAll('*'), (e) => e.scrollHeight)),
+  // What the tallest scrolling view hides below its visible part: a view that ends above a tab bar hides
+  // content even when that content is shorter than the window.
+  const hidden = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...Array.from(document.querySelectorAll('*'), (e) => {
+        const overflow = getComputedStyle(e).overflowY;
+        return overflow === 'auto' || overflow === 'scroll' ? e.scrollHeight - e.clientHeight : 0;
+      }),
+    ),
   );
+  const contentHeight = viewport ? viewport.height + hidden : 0;
   if (viewport && contentHeight > viewport.height) {
     await page.setViewportSize({ width: viewport.width, height: contentHeight });
     await page.waitForTimeout(100);

@@ -92,6 +92,15 @@ describe('the alert queue', () => {
     expect(phone.state.posted[0]).toMatchObject({ channelId: 'messages_mv1', sound: 'mv_message.wav' });
     // The same identifier replaces the alert on the phone: one left, the latest.
     expect(phone.state.shown.map((a) => [a.identifier, a.title])).toEqual([['c9', 'three']]);
+    expect(phone.state.posted[0].data).toEqual({ identifier: 'c9' });
+  });
+
+  test('an alert given a path carries it, so a tap opens that path', async () => {
+    const { n, phone } = setup();
+    void n.notify('📶 Ana', 'hi', 'nbab12', '/nearby?peer=ab12');
+    await vi.advanceTimersByTimeAsync(0);
+    const { data, identifier } = phone.state.posted[0];
+    expect(tapPath(identifier ?? null, data ?? null)).toBe('/nearby?peer=ab12');
   });
 
   test('without permission every step ends at once and nothing is posted', async () => {

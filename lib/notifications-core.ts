@@ -178,7 +178,8 @@ export function createNotifications(deps: NotificationDeps) {
     return allowed;
   }
 
-  function notify(title: string, body: string, identifier?: string): Promise<void> {
+  /** Posts an alert; a tap opens `path` when given, else what the identifier names (see `tapPath`). */
+  function notify(title: string, body: string, identifier?: string, path?: string): Promise<void> {
     const step = async () => {
       if ((await notificationPermission()) !== 'on') return;
       await messagesChannel();
@@ -191,7 +192,7 @@ export function createNotifications(deps: NotificationDeps) {
           body,
           channelId: MESSAGES_CHANNEL.id,
           sound: MESSAGES_CHANNEL.sound,
-          data: identifier ? { identifier } : {},
+          data: { ...(identifier ? { identifier } : {}), ...(path ? { url: path } : {}) },
         }),
       );
       await deps.sleep(ALERT_PAUSE_MS);

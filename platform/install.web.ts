@@ -27,7 +27,7 @@ function simulated(): { radio: () => MorivelleBle | null; phone?: SimulatedPhone
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const sim = require('./ble-sim/relay-web') as typeof import('./ble-sim/relay-web');
     // Connected at once, so the adapter state is known by the time a screen first asks.
-    const radio = sim.relayRadio(url, (title, body, tag) => void notify(title, body, tag));
+    const radio = sim.relayRadio(url, (title, body, tag, path) => void notify(title, body, tag, path));
     return { radio: () => radio, phone: sim.simulatedPhone(radio) };
   }
   return { radio: () => null };

@@ -34,16 +34,16 @@ function deviceName(): string {
 
 let radio: RelayRadio | null = null;
 
-/** The page's radio; message alerts go to `notify` (title, body, tag). */
+/** The page's radio; message alerts go to `notify` (title, body, tag, the path a tap opens). */
 export function relayRadio(
   url: string,
-  notify: (title: string, body: string, tag: string) => void,
+  notify: (title: string, body: string, tag: string, path: string) => void,
 ): RelayRadio {
   if (!radio) {
     radio = createRelayRadio({
       url: relayAddress(url),
       device: deviceName(),
-      alert: (tag, title, body) => notify(title, body, tag),
+      alert: (tag, title, body, path) => notify(title, body, tag, path),
     });
   }
   return radio;

@@ -61,20 +61,30 @@ async function member(email: string, nickname: string, password: string): Promis
   await apiSend('POST', '/auth/logout', {}, bearer);
 }
 
-/** A phone: its own browser context, named in the simulated air by `device`. */
-async function phone(device: string): Promise<Page> {
+/**
+ * A phone: its own browser context, named in the simulated air by `device`. With `refusing` its owner has
+ * refused the Bluetooth permissions until `allowInSettings`.
+ */
+async function phone(device: string, refusing = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['notifications'],
   });
   await context.addInitScript(
-    ({ name, relayUrl }) => {
+    ({ name, relayUrl, refused }) => {
       localStorage.setItem('morivelle.simDevice', name);
       localStorage.setItem('morivelle.simRelay', relayUrl);
+      if (refused && !localStorage.getItem('morivelle.simPermissions'))
+        localStorage.setItem('morivelle.simPermissions', 'refused');
     },
-    { name: device, relayUrl: relay.url },
+    { name: device, relayUrl: relay.url, refused: refusing },
   );
   return context.newPage();
+}
+
+/** The owner allows "Nearby devices" in the phone's settings. */
+async function allowInSettings(page: Page) {
+  await page.evaluate(() => localStorage.setItem('morivelle.simPermissions', 'granted'));
 }
 
 async function expectAccessible(page: Page) {
@@ -88,6 +98,7 @@ async function signInOnline(page: Page, email: string, password: string) {
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.waitForURL(/\/discover/);
+  await page.getByRole('region', { name: 'Privacy' }).getByRole('button', { name: 'Got it' }).click();
 }
 
 async function signOut(page: Page) {
@@ -97,12 +108,18 @@ async function signOut(page: Page) {
 }
 
 /** With the service down: the first try finds no network, then the phone signs in offline. */
-async function signInOffline(page: Page, email: string, password: string) {
+async function signInOffline(page: Page, email: string, password: string, shot?: string) {
   await page.getByRole('tab', { name: 'Sign in' }).click();
   await page.getByRole('textbox', { name: 'Email or WhatsApp number' }).fill(email);
   await page.getByRole('textbox', { name: 'Password' }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: 'Sign in offline' }).click();
+  const offline = page.getByRole('button', { name: 'Sign in offline' });
+  await offline.waitFor();
+  if (shot) {
+    await expectAccessible(page);
+    await screenshot(page, shot);
+  }
+  await offline.click();
   await page.waitForURL(/\/nearby/);
 }
 
@@ -131,7 +148,7 @@ describe('two phones offline', () => {
       member('ben.nearby@example.com', 'Ben', 'ben password 1'),
       member('cai.nearby@example.com', 'Cai', 'cai password 1'),
     ]);
-    const [ana, ben, cai] = await Promise.all([phone('ana'), phone('ben'), phone('cai')]);
+    const [ana, ben, cai] = await Promise.all([phone('ana'), phone('ben'), phone('cai', true)]);
     // Cai is elsewhere until later.
     await relay.setRange('cai', 'ana', false);
     await relay.setRange('cai', 'ben', false);
@@ -145,14 +162,14 @@ describe('two phones offline', () => {
     await signInOnline(cai, 'cai.nearby@example.com', 'cai password 1');
 
     await service.stop();
-    await signInOffline(ana, 'ana.nearby@example.com', 'ana password 1');
+    await signInOffline(ana, 'ana.nearby@example.com', 'ana password 1', 'nearby-01-sign-in-offline');
     await signInOffline(ben, 'ben.nearby@example.com', 'ben password 1');
 
     // Each finds the other and opens a chat; both see the same safety code.
     await ana.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
     await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-offline-found');
+    await screenshot(ana, 'nearby-02-offline-found');
     await openChatWith(ana, 'Ben');
     await openChatWith(ben, 'Ana');
     const [codeA, codeB] = await Promise.all([safetyCode(ana), safetyCode(ben)]);
@@ -165,23 +182,77 @@ describe('two phones offline', () => {
     await send(ben, 'Ana', 'Same here. Coffee in the next carriage?');
     await ana.getByText('Same here. Coffee in the next carriage?').waitFor();
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-chat');
-    await screenshot(ben, 'nearby-chat-other');
+    await expectAccessible(ben);
+    await screenshot(ana, 'nearby-03-chat');
+    await screenshot(ben, 'nearby-04-chat-other-phone');
+
+    // A text over the 2000 bytes Bluetooth carries is refused with what to do, and stays to be shortened.
+    const tooLong = '€'.repeat(700);
+    await ana.getByRole('textbox', { name: 'Message Ben' }).fill(tooLong);
+    await ana.getByRole('button', { name: 'Send' }).click();
+    await ana
+      .getByText('Error: This message is too long for Bluetooth. Shorten it and send again.', { exact: true })
+      .waitFor();
+    expect(await ana.getByRole('textbox', { name: 'Message Ben' }).inputValue()).toBe(tooLong);
+    await expectAccessible(ana);
+    await screenshot(ana, 'nearby-05-send-failed');
+    await ana.getByRole('textbox', { name: 'Message Ben' }).fill('');
 
     // Ben walks out of range: the message waits as "Sending…" and goes once he is back.
     await relay.setRange('ana', 'ben', false);
     await expect.poll(async () => (await relay.phones()).find((p) => p.device === 'ana')?.links).toBe(0);
     await send(ana, 'Ben', 'Where did you go?');
     await ana.getByText('Sending…').waitFor();
-    await screenshot(ben, 'nearby-out-of-range');
+    await screenshot(ana, 'nearby-06-out-of-range');
     await relay.setRange('ana', 'ben', true);
     await ben.getByText('Where did you go?').waitFor({ timeout: 30_000 });
     await expect.poll(() => ana.getByText('Delivered ✓').count(), { timeout: 15_000 }).toBe(2);
 
-    // Cai's phone noticed it is offline and offers Nearby once. Cai walks up to Ben and writes; Ben blocks
-    // Cai, whose messages then no longer show.
-    await cai.getByRole('button', { name: 'Open Nearby' }).click();
+    // Ben's Bluetooth goes off: the list goes, the screen says so and offers to turn it on, which brings
+    // Ana back.
+    await fetch(`${relay.control}/adapter`, {
+      method: 'POST',
+      body: JSON.stringify({ device: 'ben', state: 'poweredOff' }),
+    });
+    await ben.getByText('Bluetooth is off on this phone. Turn it on to find people around you.').waitFor();
+    expect(await ben.getByText(/· \d+ (person|people)$/).count()).toBe(0);
+    await expectAccessible(ben);
+    await screenshot(ben, 'nearby-07-bluetooth-off');
+    await ben.getByRole('button', { name: 'Turn on Bluetooth' }).click();
+    await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
+    await ben.getByRole('button', { name: '✓ Allowed' }).waitFor();
+
+    // Ana pauses the search and starts it again by hand.
+    await ana.getByRole('button', { name: 'Pause' }).click();
+    await ana.getByRole('button', { name: 'Start Bluetooth search' }).waitFor();
+    expect(await ana.getByText(/· \d+ (person|people)$/).count()).toBe(0);
+    await expectAccessible(ana);
+    await screenshot(ana, 'nearby-08-paused');
+    await ana.getByRole('button', { name: 'Start Bluetooth search' }).click();
+    await ana.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
+
+    // Cai's phone noticed it is offline and offers Nearby once. Cai had refused the Bluetooth permissions:
+    // the screen says where to allow them, and once allowed, "Allow" starts the search.
+    const offerNearby = cai.getByRole('dialog', { name: "You're offline" });
+    await offerNearby.getByRole('button', { name: 'Open Nearby' }).waitFor();
+    await expectAccessible(cai);
+    await screenshot(cai, 'nearby-09-offline-prompt');
+    await offerNearby.getByRole('button', { name: 'Open Nearby' }).click();
     await cai.waitForURL(/\/nearby/);
+    // The prompt fades out before the screen under it is checked.
+    await cai.getByLabel("You're offline").waitFor({ state: 'detached' });
+    await cai
+      .getByText('Bluetooth is off for Morivelle. Allow "Nearby devices" in Settings → Apps → Morivelle.', {
+        exact: true,
+      })
+      .waitFor();
+    await expectAccessible(cai);
+    await screenshot(cai, 'nearby-10-permission-refused');
+    await allowInSettings(cai);
+    await cai.getByRole('button', { name: 'Allow' }).click();
+    await cai.getByText(/^📴 Offline · Bluetooth chat on · \d+ (person|people)$/).waitFor();
+
+    // Cai walks up to Ben and writes; Ben blocks Cai, whose messages then no longer show.
     await relay.setRange('cai', 'ben', true);
     await openChatWith(cai, 'Ben');
     await send(cai, 'Ben', 'Hey Ben, it is Cai');
@@ -196,7 +267,7 @@ describe('two phones offline', () => {
       )
       .waitFor();
     await expectAccessible(ben);
-    await screenshot(ben, 'nearby-block');
+    await screenshot(ben, 'nearby-11-block');
     await ben.getByRole('button', { name: 'Block', exact: true }).last().click();
     await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
     await expect.poll(() => ben.getByText('Hey Ben, it is Cai').count()).toBe(0);
@@ -205,6 +276,8 @@ describe('two phones offline', () => {
     await openChatWith(ben, 'Ana');
     expect(await ben.getByText('Are you still there?').count()).toBe(0);
     expect(await ben.getByRole('button', { name: /^Cai\b/ }).count()).toBe(0);
+    await expectAccessible(ben);
+    await screenshot(ben, 'nearby-12-after-block');
 
     // Back online: each phone signs in for real, the Bluetooth contact becomes an online chat in Chats.
     await service.start();
@@ -216,7 +289,8 @@ describe('two phones offline', () => {
       await page.waitForURL(/\/chats/);
       await page.getByRole('button', { name: new RegExp(`^${other} · \\d+`) }).waitFor({ timeout: 45_000 });
     }
-    // Ben's Bluetooth messages reached the service as his messages in that chat.
+
+    // Both phones' Bluetooth messages reached the service, each as its sender's, in that chat.
     const login = await apiSend('POST', '/auth/login', {
       login: 'ben.nearby@example.com',
       password: 'ben password 1',
@@ -232,14 +306,42 @@ describe('two phones offline', () => {
     // The person Ben blocked offline is not joined to him online.
     expect(conversations.map((c) => c.partner?.nickname)).not.toContain('Cai');
     expect(withAna?.origin).toBe('nearby');
-    const messages = await fetch(`${service.url}/api/conversations/${withAna?.id}/messages?after=0&peek=1`, {
-      headers: { Authorization: `Bearer ${bearer}` },
-    });
-    const { messages: list } = (await messages.json()) as { messages: { body: string; mine: boolean }[] };
-    expect(list.filter((m) => m.mine).map((m) => m.body)).toEqual([
-      'Same here. Coffee in the next carriage?',
-    ]);
+    const carried = async () => {
+      const res = await fetch(`${service.url}/api/conversations/${withAna?.id}/messages?after=0&peek=1`, {
+        headers: { Authorization: `Bearer ${bearer}` },
+      });
+      const { messages } = (await res.json()) as { messages: { body: string; mine: boolean }[] };
+      return messages.map((m) => `${m.mine ? 'Ben' : 'Ana'}: ${m.body}`).sort();
+    };
+    // The phone that posted the link first learns it is linked when it posts again, within a minute.
+    await expect
+      .poll(carried, { timeout: 90_000 })
+      .toEqual([
+        'Ana: Hi Ben, no signal on this train',
+        'Ana: Where did you go?',
+        'Ben: Same here. Coffee in the next carriage?',
+      ]);
+
+    // Ana's Bluetooth chat with Ben has joined the online one: one row for Ben in Chats.
+    await expect
+      .poll(() => ana.getByRole('button', { name: /^Ben · / }).count(), { timeout: 15_000 })
+      .toBe(1);
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-back-online-chats');
-  }, 120_000); // about 30 s; the bound leaves room for a busy machine
+    await screenshot(ana, 'nearby-13-back-online-chats');
+
+    // Ana opens the chat: the messages carried over Bluetooth are in it, each once.
+    await ana.getByRole('button', { name: /^Ben · \d+/ }).click();
+    await ana.waitForURL(/\/chat\//);
+    const history = ana.getByLabel('Messages');
+    for (const text of [
+      'Hi Ben, no signal on this train',
+      'Same here. Coffee in the next carriage?',
+      'Where did you go?',
+    ]) {
+      await history.getByText(text, { exact: true }).waitFor();
+      expect(await history.getByText(text, { exact: true }).count()).toBe(1);
+    }
+    await expectAccessible(ana);
+    await screenshot(ana, 'nearby-14-online-chat');
+  }, 240_000); // about 100 s; the bound leaves room for a busy machine
 });

@@ -421,7 +421,7 @@ describe('starting and stopping', () => {
 });
 
 describe('sharing the Bluetooth key', () => {
-  test('registers each key once, stores the pass it gets, and tries again after a failure', async () => {
+  test('registers each key once while its pass lasts, stores the pass it gets, and tries again after a failure', async () => {
     const w = world();
     let fail = true;
     const a = w.app({
@@ -438,6 +438,18 @@ describe('sharing the Bluetooth key', () => {
     await a.service.shareBluetoothKey();
     await a.service.shareBluetoothKey();
     expect(a.env.keyCalls).toEqual([a.hash, a.hash]);
+    expect(a.passes.myPassNow(a.hash)).toContain(`.${a.hash}.`);
+
+    // Sign-out forgets the pass: the next account signed in on this phone registers the key again.
+    a.passes.resetBtPasses();
+    await a.service.shareBluetoothKey();
+    expect(a.env.keyCalls).toHaveLength(3);
+    expect(a.passes.myPassNow(a.hash)).toContain(`.${a.hash}.`);
+    // A pass runs out after its hour here; the key is registered again for a new one.
+    await w.clock.advance(3_600_000);
+    expect(a.passes.myPassNow(a.hash)).toBeUndefined();
+    await a.service.shareBluetoothKey();
+    expect(a.env.keyCalls).toHaveLength(4);
     expect(a.passes.myPassNow(a.hash)).toContain(`.${a.hash}.`);
   });
 

@@ -511,7 +511,10 @@ export function createMeshService(deps: MeshServiceDeps): MeshService {
   async function shareBluetoothKey(): Promise<void> {
     try {
       const key = live && live === current ? live.localHash : bluetoothIdOf(await deps.identity(true));
-      if (key === keyShared) return;
+      // Registered already, and the pass it brought is still held and valid. Sign-out forgets the pass (and the
+      // service frees the key), and a pass expires after two days while a run may keep its key: either way the
+      // key is registered again, else this phone would have no pass to hand to the people it meets.
+      if (key === keyShared && (await passes.myPass(key)) !== undefined) return;
       const answer = await deps.bluetoothKey(key);
       if (!answer || typeof answer.pass !== 'string') return;
       passes.setMyPass(key, answer.pass);

@@ -2,7 +2,8 @@
 import '@/lib/tab-sync-wiring';
 
 import { Redirect, Tabs, usePathname, useRouter, type Href } from 'expo-router';
-import { useMemo } from 'react';
+import { PlatformPressable } from 'expo-router/react-navigation';
+import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
 import { colors, Dialog, Loading, space } from '@/components/kit';
@@ -50,20 +51,46 @@ function TabTitle({ title, color, badge }: { title: string; color: ColorValue; b
 }
 
 type Tab = (typeof TABS)[number];
+type ButtonProps = ComponentProps<typeof PlatformPressable>;
 
-function tabOptions(t: Tab, badge?: number) {
+/** The Chats badge's count: unread conversations plus unseen Bluetooth messages, nothing at zero. */
+function useChatsBadge(): number | undefined {
+  const unread = useConversationUnread();
+  useBtMessages(); // the count again whenever the Bluetooth messages change
+  return chatsBadge(unread, btUnread());
+}
+
+function ChatsTitle({ color }: { color: ColorValue }) {
+  return <TabTitle title="Chats" color={color} badge={useChatsBadge()} />;
+}
+
+/** The Chats tab's button, named with its count for screen readers. */
+function ChatsTabButton(props: ButtonProps) {
+  const badge = useChatsBadge();
+  return <PlatformPressable {...props} aria-label={badge ? `Chats, ${badge} unread` : 'Chats'} />;
+}
+
+function tabOptions(t: Tab) {
+  const tabBarIcon = ({ color }: { color: ColorValue }) => <TabGlyph glyph={t.glyph} color={color} />;
+  if (t.name === 'chats')
+    return {
+      title: t.title,
+      tabBarIcon,
+      tabBarLabel: ({ color }: { color: ColorValue }) => <ChatsTitle color={color} />,
+      tabBarButton: (props: ButtonProps) => <ChatsTabButton {...props} />,
+    };
   return {
     title: t.title,
-    tabBarIcon: ({ color }: { color: ColorValue }) => <TabGlyph glyph={t.glyph} color={color} />,
-    tabBarLabel: ({ color }: { color: ColorValue }) => (
-      <TabTitle title={t.title} color={color} badge={badge} />
-    ),
-    tabBarAccessibilityLabel: badge ? `${t.title}, ${badge} unread` : t.title,
+    tabBarIcon,
+    tabBarLabel: ({ color }: { color: ColorValue }) => <TabTitle title={t.title} color={color} />,
+    tabBarAccessibilityLabel: t.title,
   };
 }
 
-const CHATS_TAB = TABS.find((t) => t.name === 'chats') as Tab;
-
+/**
+ * Made once: the options never change. The Chats tab's title and button follow the count themselves, so
+ * a new count redraws those two alone, not the layout, the tab bar or the screens.
+ */
 const TAB_OPTIONS = Object.fromEntries(TABS.map((t) => [t.name, tabOptions(t)])) as Record<
   Tab['name'],
   ReturnType<typeof tabOptions>
@@ -75,8 +102,6 @@ export default function TabsLayout() {
   const online = useOnline();
   const pathname = usePathname();
   const router = useRouter();
-  const unread = useConversationUnread();
-  useBtMessages(); // renders the badge again whenever the Bluetooth messages change
   const sync = useTabSync({
     token: auth.token,
     me: auth.me,
@@ -84,10 +109,6 @@ export default function TabsLayout() {
     pathname,
     push: (path) => router.push(path as Href),
   });
-
-  // Only the Chats tab's options follow the count, so a new count redraws that tab alone.
-  const badge = chatsBadge(unread, btUnread());
-  const chatsOptions = useMemo(() => tabOptions(CHATS_TAB, badge), [badge]);
 
   const view = tabsView(auth);
   if (view.kind === 'loading') return <Loading />;
@@ -98,11 +119,7 @@ export default function TabsLayout() {
     <>
       <Tabs screenOptions={SCREEN_OPTIONS}>
         {TABS.map((t) => (
-          <Tabs.Screen
-            key={t.name}
-            name={t.name}
-            options={t.name === 'chats' ? chatsOptions : TAB_OPTIONS[t.name]}
-          />
+          <Tabs.Screen key={t.name} name={t.name} options={TAB_OPTIONS[t.name]} />
         ))}
       </Tabs>
       <AllowAll />

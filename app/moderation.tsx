@@ -15,8 +15,8 @@ import {
   space,
 } from '@/components/kit';
 import { Dialog } from '@/components/kit/Dialog';
-import { timeAgo } from '@/components/content';
 import {
+  agoText,
   isOpen,
   isUrgent,
   openCountText,
@@ -75,8 +75,11 @@ export default function Moderation() {
     <Screen>
       <BrandBar />
       <Title>Reports</Title>
-      <Body muted>{openCountText(queue.reports)}</Body>
+      <Body muted>{openCountText(queue.reports, !!queue.error)}</Body>
       <ErrorText>{queue.error}</ErrorText>
+      {queue.reports === null && queue.error ? (
+        <Button kind="secondary" title="Try again" onPress={() => void load()} />
+      ) : null}
       {queue.reports?.length === 0 ? <Body muted>No reports.</Body> : null}
       {orderReports(queue.reports ?? []).map((report) => (
         <ReportCard
@@ -118,7 +121,7 @@ function ReportCard({
     <Card style={[isUrgent(report) && styles.urgent, !open && styles.handled]}>
       <Row style={styles.head}>
         <Text style={styles.reason}>{reasonText(report)}</Text>
-        <Text style={styles.faint}>{timeAgo(report.at)} ago</Text>
+        <Text style={styles.faint}>{agoText(report.at)}</Text>
       </Row>
       <Text style={styles.name}>
         {reportedName(report)}

@@ -1,5 +1,5 @@
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { api, type Me } from '@/lib/api';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { ApiError, api, type Me } from '@/lib/api';
 import Moderation from '@/app/moderation';
 
 jest.mock('@/lib/api', () => ({
@@ -39,4 +39,19 @@ test.each([
   await waitFor(() => expect(r.getPathname()).toBe(path));
   if (me) expect(screen.getByText('Not allowed.')).toBeOnTheScreen();
   expect(mockReports).not.toHaveBeenCalled();
+});
+
+test('a moderator whose first load fails is told why and can try again', async () => {
+  mockAuth.token = 'tok';
+  mockAuth.me = member(true);
+  mockReports.mockRejectedValueOnce(
+    new ApiError('No connection. Check your internet and try again.', 0, 'network'),
+  );
+  renderRouter(routes, { initialUrl: '/moderation' });
+  expect(await screen.findByText('No connection. Check your internet and try again.')).toBeOnTheScreen();
+  expect(screen.queryByText(/Loading…/)).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('No reports.')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  expect(mockReports).toHaveBeenCalledTimes(2);
 });

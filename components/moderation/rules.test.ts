@@ -1,5 +1,6 @@
 import type { Report } from '@/lib/api';
 import {
+  agoText,
   isUrgent,
   openCountText,
   orderReports,
@@ -32,9 +33,20 @@ test('open reports come first, each group keeping the service’s order', () => 
   expect(orderReports(list).map((r) => r.id)).toEqual([2, 4, 1, 3]);
 });
 
-test('the count line says Loading… until the list is there', () => {
-  expect(openCountText(null)).toMatch(/^Loading…\. Child-safety reports first/);
+test('the count line says Loading… until the list is there, and stops saying it once the load failed', () => {
+  expect(openCountText(null)).toMatch(/^Loading… Child-safety reports first/);
+  expect(openCountText(null, true)).toMatch(/^Child-safety reports first/);
   expect(openCountText([report({}), report({ resolvedAt: 1 })])).toMatch(/^1 open\. /);
+  expect(openCountText([], true)).toMatch(/^0 open\. /);
+});
+
+test.each([
+  [NOW / 1000 - 5, 'just now'],
+  [NOW / 1000 + 30, 'just now'],
+  [NOW / 1000 - 60, '1m ago'],
+  [NOW / 1000 - 3 * 86400, '3d ago'],
+])('a moment at %d reads %p', (t, text) => {
+  expect(agoText(t, NOW)).toBe(text);
 });
 
 test.each([
@@ -59,6 +71,9 @@ test('reporter, resolution and the removal question', () => {
   );
   expect(resolutionText(report({ resolvedAt: NOW / 1000 - 60, action: 'dismissed' }), NOW)).toBe(
     'Dismissed · 1m ago',
+  );
+  expect(resolutionText(report({ resolvedAt: NOW / 1000 - 10, action: 'dismissed' }), NOW)).toBe(
+    'Dismissed · just now',
   );
   expect(removeQuestion(report({ reported: null }))).toMatch(/^Remove this account for good\?/);
 });

@@ -10,10 +10,20 @@ export function orderReports(reports: readonly Report[]): Report[] {
   return [...reports.filter(isOpen), ...reports.filter((r) => !isOpen(r))];
 }
 
-/** The count line above the cards. */
-export function openCountText(reports: readonly Report[] | null): string {
-  const head = reports ? `${reports.filter(isOpen).length} open` : 'Loading…';
-  return `${head}. Child-safety reports first: remove the account and report it to CEOP / the police.`;
+/**
+ * The count line above the cards: the open count once the list is there, "Loading…" while the first load
+ * runs, and only the advice after a first load that failed (the error line then says what went wrong).
+ */
+export function openCountText(reports: readonly Report[] | null, failed = false): string {
+  const advice = 'Child-safety reports first: remove the account and report it to CEOP / the police.';
+  if (reports) return `${reports.filter(isOpen).length} open. ${advice}`;
+  return failed ? advice : `Loading… ${advice}`;
+}
+
+/** How long ago a moment was, as a phrase: "just now", "5m ago", "3d ago". */
+export function agoText(t: number, nowMs: number = Date.now()): string {
+  const age = timeAgo(t, nowMs);
+  return age === 'now' ? 'just now' : `${age} ago`;
 }
 
 export function reportedName(report: Report): string {
@@ -32,7 +42,7 @@ export function reporterText(report: Report): string {
 
 export function resolutionText(report: Report, nowMs: number = Date.now()): string {
   const what = report.action === 'removed' ? 'Account removed' : 'Dismissed';
-  return `${what} · ${timeAgo(report.resolvedAt ?? 0, nowMs)} ago`;
+  return `${what} · ${agoText(report.resolvedAt ?? 0, nowMs)}`;
 }
 
 export function reasonText(report: Report): string {

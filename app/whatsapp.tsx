@@ -36,11 +36,15 @@ export default function WhatsApp() {
     Linking.openURL(attempt.link).catch(() => undefined);
   };
 
+  // A code that has ended is of no use any more: its card goes, so nothing offers to send it or says
+  // the screen is still waiting for it, and "New code" under the error is the way on.
+  const live = attempt !== null && !(finished && error);
+
   return (
     <Screen>
       <Title>{whatsappTitle(mode)}</Title>
       <Body muted>{whatsappIntro(mode)}</Body>
-      {attempt ? (
+      {live ? (
         <Card>
           <Label>Step 1</Label>
           <Body>Tap the button. WhatsApp opens with your code already typed. Just press Send.</Body>

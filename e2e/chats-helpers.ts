@@ -86,7 +86,8 @@ export async function signedInPage(
   width = 420,
   height = 860,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height } });
+  // Reduced motion: the first-start intro would otherwise cover the first screen in its screenshot.
+  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   await context.addInitScript((token) => {
     if (!localStorage.getItem('morivelle.token')) localStorage.setItem('morivelle.token', token);
   }, account.token);

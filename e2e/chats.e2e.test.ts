@@ -133,8 +133,9 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
 
   // Ana's send answers that the conversation has ended; the footer closes.
   await a.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect.poll(() => a.getByText('This conversation has ended.').count()).toBeGreaterThanOrEqual(1);
   await expect.poll(() => a.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+  // said once, by the ended footer, not again by an error line above it
+  expect(await a.getByText('This conversation has ended.').count()).toBe(1);
   await a.unroute('**/api/conversations/*/messages?after=*');
   for (const r of held) await r.continue().catch(() => undefined);
   await expectAccessible(a);

@@ -245,7 +245,7 @@ describe('sending', () => {
     expect(s.session.snapshot().messages.some((m) => m.mine)).toBe(false);
   });
 
-  test('"closed" ends the conversation on screen; a blank text sends nothing', async () => {
+  test('"closed" ends the conversation on screen without an error line; a blank text sends nothing', async () => {
     const s = setup();
     s.session.start();
     await settle();
@@ -254,6 +254,8 @@ describe('sending', () => {
     s.api.send.mockRejectedValueOnce(new ApiError('This conversation has ended.', 409, 'closed'));
     expect(await s.session.send('still there?')).toBe(false);
     expect(s.session.snapshot().conversation?.status).toBe('closed');
+    // the ended footer says it; no error line repeats the same words
+    expect(s.session.snapshot().error).toBe('');
     s.runTimers(0);
     expect(s.saved.at(-1)?.conv.status).toBe('closed');
   });

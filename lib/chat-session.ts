@@ -421,11 +421,14 @@ export class ChatSession {
         : err instanceof ApiError
           ? err.message
           : COULD_NOT_SEND;
-      this.set({ error });
       if (err instanceof ApiError && err.code === 'closed') {
+        // The footer turns to "This conversation has ended.": the same words again above it would only
+        // repeat it, so the refusal leaves no error line.
         this.patchConversation({ status: 'closed' });
         // the copy remembers the end too, so the chat opens as ended without the service
         this.saveCopySoon();
+      } else {
+        this.set({ error });
       }
       return false;
     } finally {

@@ -54,8 +54,24 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   const a = await signedInPage(browser, ana);
   const b = await signedInPage(browser, ben);
 
-  // Ana's own request stands under Chats, waiting for a reply.
+  // While the service cannot give the list and none is saved on the phone yet, the tab says so (rather
+  // than staying blank under the chips) and offers to try again.
+  const listing = (url: URL) => url.pathname === '/api/conversations';
+  await a.route(listing, (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Morivelle is busy. Try again in a moment.', code: 'unavailable' }),
+    }),
+  );
   await a.goto(`${service.url}/chats`);
+  await visible(a, "Your chats didn't load");
+  await expectAccessible(a);
+  await screenshot(a, 'chats-0-not-loaded');
+  await a.unroute(listing);
+  await a.getByRole('button', { name: 'Try again' }).click();
+
+  // Ana's own request stands under Chats, waiting for a reply.
   await a.getByRole('button', { name: /^Ben · 31.*Waiting for a reply…/ }).waitFor();
   await expectAccessible(a);
   await screenshot(a, 'chats-1-own-request');

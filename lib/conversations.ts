@@ -22,6 +22,8 @@ export interface ConversationListLoader {
   /** The list last received, or the saved copy until the service answers; null before either. */
   conversations: Conversation[] | null;
   loading: boolean;
+  /** The last load failed (no network, or the service refused); cleared by the next answer. */
+  failed: boolean;
   reload(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export interface ConversationListLoader {
 export function useConversationList(): ConversationListLoader {
   const [conversations, setConversations] = useState<Conversation[] | null>(null);
   const [loading, setLoading] = useState(false);
+  const [failed, setFailed] = useState(false);
   const answered = useRef(false);
   const alive = useRef(true);
 
@@ -54,9 +57,11 @@ export function useConversationList(): ConversationListLoader {
       if (alive.current && Array.isArray(answer?.conversations)) {
         answered.current = true;
         setConversations(answer.conversations);
+        setFailed(false);
       }
     } catch {
       // the list shown stays; the timer tries again
+      if (alive.current) setFailed(true);
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -70,7 +75,7 @@ export function useConversationList(): ConversationListLoader {
     }, [reload]),
   );
 
-  return { conversations, loading, reload };
+  return { conversations, loading, failed, reload };
 }
 
 /** The app's wiring of an open chat. */

@@ -1,6 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlertsCard } from '@/components/alerts';
@@ -16,8 +24,10 @@ import {
 import {
   Body,
   BrandBar,
+  Button,
   Chip,
   Empty,
+  H2,
   Row,
   Title,
   colors,
@@ -36,7 +46,7 @@ export default function Chats() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
-  const { conversations, loading, reload } = useConversationList();
+  const { conversations, loading, failed, reload } = useConversationList();
   const bt = useBtMessages();
   useBtBlocks();
   const [tab, setTab] = useState<ChatsTab>('chats');
@@ -122,7 +132,19 @@ export default function Chats() {
                 ))}
               </View>
             )
-          ) : null}
+          ) : failed ? (
+            // Nothing saved on this phone yet and the service did not answer: say so, rather than
+            // leave the space under the chips blank. The timer keeps trying too.
+            <View style={styles.notLoaded}>
+              <H2>Your chats didn't load</H2>
+              <Body muted style={styles.centred}>
+                Check your connection. They load by themselves as soon as Morivelle can be reached.
+              </Body>
+              <Button kind="secondary" title="Try again" loading={loading} onPress={() => void reload()} />
+            </View>
+          ) : (
+            <ActivityIndicator color={colors.accent} aria-label="Loading your chats" style={styles.spinner} />
+          )}
         </View>
       </ScrollView>
     </View>
@@ -155,4 +177,7 @@ const styles = StyleSheet.create({
   barText: { flex: 1, color: colors.text, fontSize: 15, fontWeight: '700' },
   barView: { color: colors.accent, fontSize: 15, fontWeight: '700' },
   list: { gap: space(2.5) },
+  notLoaded: { alignItems: 'center', gap: space(3), paddingVertical: space(12), paddingHorizontal: space(6) },
+  centred: { textAlign: 'center' },
+  spinner: { marginTop: space(8) },
 });

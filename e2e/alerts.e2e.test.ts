@@ -117,8 +117,16 @@ test('a message to someone on another tab becomes a notification that opens the 
   await expectAccessible(a);
   await screenshot(a, 'alerts-4-alerts-off-card');
   await a.getByRole('button', { name: 'Turn on' }).click();
-  await a.getByRole('button', { name: 'Settings' }).waitFor();
+  // Refused, a page cannot ask again or open the browser's settings: the card says where to allow alerts
+  // instead of offering a button that would do nothing.
+  await a
+    .getByText(/^This browser blocks alerts from Morivelle\. Allow notifications in the site settings/)
+    .waitFor();
+  await a.getByRole('button', { name: 'Check again' }).waitFor();
+  expect(await a.getByRole('button', { name: 'Settings' }).count()).toBe(0);
   expect(await a.evaluate(() => Notification.permission)).toBe('denied');
+  await expectAccessible(a);
+  await screenshot(a, 'alerts-5-blocked-card');
 });
 
 test('a web push is encrypted to the browser by the service, and the site’s worker shows it without signing in', async () => {

@@ -5,7 +5,7 @@
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Body, Button, Card, Row, colors, space } from '@/components/kit';
 import { askNotifications, notificationPermission, type PermissionValue } from '@/lib/notifications';
@@ -42,19 +42,31 @@ export function AlertsCard() {
     }
   };
 
+  // A web page can neither ask again once refused nor open the browser's site settings: the card says
+  // where to allow alerts instead, and looks again when asked.
+  const webBlocked = permission === 'blocked' && Platform.OS === 'web';
+
   return (
     <Card>
       <Row gap={3}>
         <View style={styles.text}>
           <Text style={styles.bold}>🔔 Alerts are off</Text>
-          <Body muted>Get an alert when someone writes, even with the screen off.</Body>
+          <Body muted>
+            {webBlocked
+              ? 'This browser blocks alerts from Morivelle. Allow notifications in the site settings (the icon beside the address), then check again.'
+              : 'Get an alert when someone writes, even with the screen off.'}
+          </Body>
         </View>
-        <Button
-          title={permission === 'ask' ? 'Turn on' : 'Settings'}
-          kind={permission === 'ask' ? 'primary' : 'secondary'}
-          loading={busy}
-          onPress={turnOn}
-        />
+        {webBlocked ? (
+          <Button title="Check again" kind="secondary" onPress={() => void look()} />
+        ) : (
+          <Button
+            title={permission === 'ask' ? 'Turn on' : 'Settings'}
+            kind={permission === 'ask' ? 'primary' : 'secondary'}
+            loading={busy}
+            onPress={turnOn}
+          />
+        )}
       </Row>
     </Card>
   );

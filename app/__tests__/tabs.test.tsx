@@ -51,6 +51,8 @@ let me: Me = account(PROFILE);
 let list: Conversation[] = [];
 let conversationFetches = 0;
 let refuseToken = false;
+/** The conversation list never answers, so only the online chain calls the stores. */
+let holdConversations = false;
 let appStateListeners: ((state: string) => void)[] = [];
 let calls: string[] = [];
 let fakes: Partial<TabSyncDeps> = {};
@@ -120,6 +122,7 @@ beforeEach(() => {
   list = [];
   conversationFetches = 0;
   refuseToken = false;
+  holdConversations = false;
   calls = [];
   appStateListeners = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -159,6 +162,7 @@ beforeEach(() => {
       if (url.endsWith('/me')) return json(200, me);
       if (url.endsWith('/conversations')) {
         conversationFetches++;
+        if (holdConversations) return new Promise<Response>(() => undefined);
         return json(200, { conversations: list });
       }
       return json(200, {});
@@ -304,6 +308,34 @@ describe('synchronisation', () => {
     );
     expect(chain.slice(0, 4)).toEqual(['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages']);
     expect(calls).toContain('autoMesh:Sam:true');
+  });
+
+  test('the chain runs again on each return of the network and on each new account record, never offline', async () => {
+    const chainOf = () =>
+      calls.filter((c) => ['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages'].includes(c));
+    const CHAIN = ['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages'];
+    holdConversations = true;
+    let refresh: (() => Promise<void>) | null = null;
+    function RefreshingPage() {
+      refresh = useAuth().refresh;
+      return <Text>discover page</Text>;
+    }
+    renderRouter({ ...routes, '(tabs)/discover': RefreshingPage }, { initialUrl: '/discover' });
+    await screen.findByText('discover page');
+    await waitFor(() => expect(chainOf()).toEqual(CHAIN));
+
+    calls = [];
+    act(() => reportNetwork(false));
+    await act(async () => undefined);
+    expect(chainOf()).toEqual([]);
+    act(() => reportNetwork(true));
+    await waitFor(() => expect(chainOf()).toEqual(CHAIN));
+
+    calls = [];
+    me = account({ ...PROFILE, nickname: 'Sam R' });
+    await act(async () => refresh?.());
+    await waitFor(() => expect(chainOf()).toEqual(CHAIN));
+    expect(calls).toContain('autoMesh:Sam R:true'); // a new nickname goes to the mesh too
   });
 
   test('with Bluetooth on, the dialog offers Nearby and opens it without asking for Bluetooth', async () => {

@@ -19,7 +19,7 @@ import { createBtMessageStore } from '../lib/bt-messages';
 import { createBtPassStore } from '../lib/bt-passes';
 import type { JsonFiles, SecureValues } from '../lib/bt-store-deps';
 import { createMeshService, type MeshService } from '../lib/mesh-service';
-import { ATT_HEADER_LEN, PACKET_HEADER_LEN } from '../mesh/constants';
+import { ATT_HEADER_LEN, PACKET_HEADER_LEN, PACKET_ID_LEN } from '../mesh/constants';
 import { FRAME_HEADER_LEN, fragment } from '../mesh/fragment';
 import { SEAL_OVERHEAD, createSessionIdentity } from '../mesh/identity';
 import { encodeInner } from '../mesh/inner';
@@ -218,15 +218,21 @@ async function reliability(s: Scenario, seed: number): Promise<(string | number)
   ];
 }
 
-/** The bytes one text puts on the air: the sealed inner message in a packet, cut into frames. */
-function onAirBytes(textBytes: number, mtu: number): number {
-  const inner = encodeInner({
-    kind: 'textId',
-    messageId: new Uint8Array(8),
-    text: 'x'.repeat(textBytes),
-  }).length;
+/** The bytes one sealed inner message puts on the air: in a packet, cut into frames. */
+function sealedOnAir(inner: number, mtu: number): number {
   const packet = new Uint8Array(PACKET_HEADER_LEN + SEAL_OVERHEAD + inner);
   return fragment(packet, mtu - ATT_HEADER_LEN, new Uint8Array(4)).reduce((n, f) => n + f.length, 0);
+}
+
+/** The bytes one text puts on the air. */
+function onAirBytes(textBytes: number, mtu: number): number {
+  const inner = encodeInner({ kind: 'textId', messageId: new Uint8Array(8), text: 'x'.repeat(textBytes) });
+  return sealedOnAir(inner.length, mtu);
+}
+
+/** The bytes of the acknowledgement every text is answered with. */
+function ackOnAirBytes(mtu: number): number {
+  return sealedOnAir(encodeInner({ kind: 'ack', ackedId: new Uint8Array(PACKET_ID_LEN) }).length, mtu);
 }
 
 async function goodput(mtu: number, textBytes: number, count: number): Promise<(string | number)[]> {
@@ -254,6 +260,7 @@ async function goodput(mtu: number, textBytes: number, count: number): Promise<(
   const bytes = air.stats.bytesSent - bytesBefore;
   const frames = air.stats.framesSent - framesBefore;
   const limit = textBytes / onAirBytes(textBytes, mtu);
+  const limitWithAck = textBytes / (onAirBytes(textBytes, mtu) + ackOnAirBytes(mtu));
   const measured = (textBytes * count) / bytes;
   // Time limit: the link carries one frame per frame time in each direction; all of them full would move
   // (mtu − 3) bytes per frame, of which the share `limit` is text.
@@ -269,6 +276,8 @@ async function goodput(mtu: number, textBytes: number, count: number): Promise<(
     `${(limit * 100).toFixed(1)} %`,
     `${(measured * 100).toFixed(1)} %`,
     `${((measured / limit) * 100).toFixed(1)} %`,
+    `${(limitWithAck * 100).toFixed(1)} %`,
+    `${((measured / limitWithAck) * 100).toFixed(1)} %`,
     `${(perS / 1000).toFixed(1)} kB/s`,
     `${((perS / capacityPerS) * 100).toFixed(1)} %`,
   ];
@@ -345,6 +354,8 @@ async function main(): Promise<void> {
       'limit',
       'text/air',
       'share of limit',
+      'limit with ack',
+      'share of it',
       'rate',
       'share of link rate',
     ],
@@ -352,6 +363,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `\nlimit: text bytes over the bytes of its frames (${FRAME_HEADER_LEN} B per frame, ${PACKET_HEADER_LEN} B packet header, ${SEAL_OVERHEAD} B seal, inner header).`,
+  );
+  console.log(
+    'limit with ack: the same, with the frames of the sealed acknowledgement every text is answered with added.',
   );
 }
 

@@ -18,6 +18,7 @@ import { createDb, migrate, type Db } from './db/index.js';
 import discoverRoutes from './discover/index.js';
 import downloadRoutes from './download/index.js';
 import { installErrorHandlers } from './errors.js';
+import { installRequestOrder } from './request-order.js';
 import exportRoutes from './export/index.js';
 import { createMailer, guardMailer, type Mailer } from './mail.js';
 import meRoutes from './me/index.js';
@@ -139,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('account', null);
   app.decorateRequest('session', null);
   installErrorHandlers(app);
+  installRequestOrder(app);
   installTextCheck(app);
   registerSharedSchemas(app);
   // A POST without any body (no Content-Type) counts as an empty JSON object.

@@ -112,6 +112,11 @@ test('place search is by prefix, ignores accents and case, and ranks by populati
   const london = (await call(svc, 'GET', '/places/search?q=london', { token: me.token })).json().places;
   expect(london[0]).toMatchObject({ kind: 'place', name: 'London', label: 'London, United Kingdom' });
   expect(london.some((p: { label: string }) => p.label === 'London, Canada')).toBe(true);
+  // Several towns called Oxford in one country are one row, the most populous, not rows nobody can tell apart.
+  const oxford = (await call(svc, 'GET', '/places/search?q=Oxfo', { token: me.token })).json().places;
+  const labels = oxford.map((p: { label: string }) => p.label);
+  expect(new Set(labels).size).toBe(labels.length);
+  expect(labels).toContain('Oxford, United States');
   const zurich = (await call(svc, 'GET', '/places/search?q=ZUR', { token: me.token })).json().places;
   expect(zurich.map((p: { name: string }) => p.name)).toContain('Zürich');
   const country = (await call(svc, 'GET', '/places/search?q=germ', { token: me.token })).json().places;

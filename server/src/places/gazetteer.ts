@@ -159,7 +159,19 @@ export function searchPlaces(text: string, limit = 10): Place[] {
   const matches: Town[] = [];
   for (let i = lo; i < g.byKey.length && g.byKey[i]!.key.startsWith(q); i++) matches.push(g.byKey[i]!);
   matches.sort((a, b) => Number(b.key === q) - Number(a.key === q) || b.population - a.population);
-  return [...countries, ...matches.slice(0, Math.max(0, limit - countries.length)).map(townPlace)];
+  // Towns that share a label ("Oxford, United States" names several) would be rows nobody can tell apart:
+  // keep the most populous of each, which is also the town that label stands for when it is watched.
+  const rows: Place[] = [];
+  const seen = new Set<string>();
+  const room = Math.max(0, limit - countries.length);
+  for (const town of matches) {
+    if (rows.length >= room) break;
+    const place = townPlace(town);
+    if (seen.has(place.label)) continue;
+    seen.add(place.label);
+    rows.push(place);
+  }
+  return [...countries, ...rows];
 }
 
 /** The place of a reference given out by the search, or null. */

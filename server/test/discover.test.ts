@@ -330,3 +330,33 @@ test('an existing database gets the search keys of the people it holds when it i
   expect(await keys()).toEqual(before);
   expect(await search()).toEqual(found.map((p) => p.id).sort());
 });
+
+test('searches are limited per account to what a person does: a burst, then the day', async () => {
+  const { SEARCH_LIMITS } = await import('../src/discover/index.js');
+  const [burst, day] = SEARCH_LIMITS as [(typeof SEARCH_LIMITS)[0], (typeof SEARCH_LIMITS)[0]];
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, { lat: 60.1699, lon: 24.9384 });
+  const other = await person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: 60.1699, lon: 24.9384 });
+  const searches = (p: Person, n: number) =>
+    Promise.all(Array.from({ length: n }, () => call(svc, 'GET', '/discover', { token: p.token })));
+  expect((await searches(seeker, burst.max)).every((r) => r.statusCode === 200)).toBe(true);
+  const refused = await call(svc, 'GET', '/discover', { token: seeker.token });
+  expect([refused.statusCode, refused.json().error]).toEqual([429, burst.sentence]);
+  // Someone else is not held back by it, and after the window the account may search again.
+  expect((await call(svc, 'GET', '/discover', { token: other.token })).statusCode).toBe(200);
+  svc.clock.advance(burst.windowSec);
+  expect((await call(svc, 'GET', '/discover', { token: seeker.token })).statusCode).toBe(200);
+
+  // Searching at the burst limit all day long ends at the day's limit.
+  let done = burst.max + 1;
+  while (done < day.max) {
+    svc.clock.advance(burst.windowSec);
+    const n = Math.min(burst.max, day.max - done);
+    expect((await searches(seeker, n)).every((r) => r.statusCode === 200)).toBe(true);
+    done += n;
+  }
+  svc.clock.advance(burst.windowSec);
+  const late = await call(svc, 'GET', '/discover', { token: seeker.token });
+  expect([late.statusCode, late.json().error]).toEqual([429, day.sentence]);
+  svc.clock.advance(day.windowSec);
+  expect((await call(svc, 'GET', '/discover', { token: seeker.token })).statusCode).toBe(200);
+});

@@ -21,7 +21,8 @@ import { GENDERS, MODES, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { apiError } from '../errors.js';
+import { apiError, tooMany } from '../errors.js';
+import { takeAll } from '../rate-limit.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
 import { ageOn, bornBy, ONLINE_SEC, PERSON_COLUMNS, personRecord, type PersonRow } from '../people.js';
 import { modeNotAllowed, searchKeys } from '../me/matching.js';
@@ -29,6 +30,22 @@ import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
 
 export const DISCOVER_LIMIT = 50;
+
+/** Searches one account may run: a burst limit, and one for the day. */
+export const SEARCH_LIMITS = [
+  {
+    max: 40,
+    windowSec: 5 * 60,
+    sentence: 'You have searched a lot in the last few minutes. Please wait a few minutes and try again.',
+  },
+  {
+    max: 600,
+    windowSec: 86400,
+    sentence: 'You have searched a lot today. Please try again tomorrow.',
+  },
+];
+const searchLimits = (accountId: string) =>
+  SEARCH_LIMITS.map((l, i) => ({ ...l, key: `discover-${i}:${accountId}` }));
 const WATCH_TOWN_MI = 5;
 const NEARBY_MI = 5;
 const NEARBY_ACTIVE_SEC = 86400;
@@ -244,6 +261,11 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
       const me = callerOf(request);
       const nowMs = settings.now();
       const now = nowSec(settings);
+      // A person opens Discover, changes the distance or the mode, pulls to refresh: a few searches
+      // a minute at most. A script walking the map asks far more often, and is stopped here.
+      const limits = searchLimits(me.id);
+      const { refused } = await takeAll(db, limits, now);
+      if (refused >= 0) throw tooMany(limits[refused]!.sentence);
       const profile = await db
         .selectFrom('profiles')
         .selectAll()

@@ -94,6 +94,8 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   await visible(b, 'Hi Ben! Your night train answer made me smile.');
   await expectAccessible(b);
   await screenshot(b, 'chats-4-incoming-request');
+  // A screen reader hears who wrote each message, which the bubbles show only by side and colour.
+  expect(await b.getByLabel('Messages').ariaSnapshot()).toContain('Ana: Hi Ben!');
   const reply = b.getByRole('textbox', { name: 'Write a reply…' });
   await reply.fill('Hi Ana! Vienna by night is the best.');
   await reply.press('Enter');
@@ -111,7 +113,10 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   // Ana reacts; Ben's open chat shows the heart at its next listing.
   await a.getByRole('button', { name: 'Send Heart' }).click();
   await screenshot(a, 'chats-6-reaction-sent');
-  await expect.poll(() => b.getByText('❤️', { exact: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  // (the heart of the reaction buttons is always there: the message is known by who sent it)
+  await expect
+    .poll(() => b.getByLabel('Messages').ariaSnapshot(), { timeout: 15_000 })
+    .toContain('Ana sent Heart');
   await screenshot(b, 'chats-7-reaction-received');
 
   // Ana asks to reveal photos: a chat younger than 30 days cannot ask yet.

@@ -209,6 +209,7 @@ export default function Chat() {
         <MessageList
           entries={timeline}
           partner={state.partner}
+          partnerName={name}
           nearbyNote={c.origin === 'nearby'}
           listRef={listRef}
           loading={online && !state.firstListingDone && timeline.length === 0}

@@ -1,22 +1,46 @@
 import { memo, useEffect, useRef, type RefObject } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { reactionOf } from '@/components/reactions/reactions';
 import { alpha, colors, radius, space } from '@/components/kit';
 import type { PartnerState } from '@/lib/chat-session';
 
-import { messageStatus, type TimelineEntry } from './rules';
+import { messageStatus, speakerText, type TimelineEntry } from './rules';
 
 export const NEARBY_NOTE = '📶 You met over Bluetooth Nearby. Your chat carries on here.';
 
-const Bubble = memo(function Bubble({ e, status }: { e: TimelineEntry; status: string | null }) {
+/**
+ * Says who a message is from to screen readers only. On the web it is text kept out of sight; on the
+ * phone the message's text carries it as its accessibility label instead.
+ */
+function Speaker({ text }: { text: string }) {
+  return Platform.OS === 'web' ? <Text style={styles.unseen}>{text}</Text> : null;
+}
+
+const Bubble = memo(function Bubble({
+  e,
+  status,
+  partnerName,
+}: {
+  e: TimelineEntry;
+  status: string | null;
+  partnerName: string;
+}) {
   const reaction = reactionOf(e.body);
   const tag = !e.mine && e.bt === 'received' ? '📶 Bluetooth' : null;
   const under = e.mine ? status : tag;
+  const speaker = speakerText(e, partnerName);
   if (reaction) {
     return (
       <View style={[styles.item, e.mine ? styles.right : styles.left]}>
-        <Text style={styles.reaction}>{e.body.trim()}</Text>
+        <Speaker text={speaker} />
+        <Text
+          style={styles.reaction}
+          aria-hidden={Platform.OS === 'web'}
+          accessibilityLabel={Platform.OS === 'web' ? undefined : speaker}
+        >
+          {e.body.trim()}
+        </Text>
         {under ? <Text style={styles.under}>{under}</Text> : null}
       </View>
     );
@@ -24,7 +48,13 @@ const Bubble = memo(function Bubble({ e, status }: { e: TimelineEntry; status: s
   return (
     <View style={[styles.item, e.mine ? styles.right : styles.left]}>
       <View style={[styles.bubble, e.mine ? styles.mine : styles.theirs]}>
-        <Text style={[styles.text, e.mine && styles.mineText]}>{e.body}</Text>
+        <Speaker text={speaker} />
+        <Text
+          style={[styles.text, e.mine && styles.mineText]}
+          accessibilityLabel={Platform.OS === 'web' ? undefined : `${speaker}${e.body}`}
+        >
+          {e.body}
+        </Text>
         {e.mine && status ? <Text style={styles.mineStatus}>{status}</Text> : null}
       </View>
       {tag ? <Text style={styles.under}>{tag}</Text> : null}
@@ -40,6 +70,7 @@ const Bubble = memo(function Bubble({ e, status }: { e: TimelineEntry; status: s
 export function MessageList({
   entries,
   partner,
+  partnerName,
   nearbyNote,
   listRef,
   loading,
@@ -49,6 +80,8 @@ export function MessageList({
   /** Newest first. */
   entries: readonly TimelineEntry[];
   partner: PartnerState;
+  /** The partner's name as the header shows it, to say who wrote each message. */
+  partnerName: string;
   nearbyNote: boolean;
   listRef: RefObject<FlatList<TimelineEntry> | null>;
 }) {
@@ -68,7 +101,9 @@ export function MessageList({
       inverted
       data={entries as TimelineEntry[]}
       keyExtractor={(e) => e.key}
-      renderItem={({ item }) => <Bubble e={item} status={item.mine ? messageStatus(item, partner) : null} />}
+      renderItem={({ item }) => (
+        <Bubble e={item} status={item.mine ? messageStatus(item, partner) : null} partnerName={partnerName} />
+      )}
       extraData={partner}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
@@ -100,6 +135,8 @@ export function MessageList({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // out of sight but still read: one pixel, clipped, taken out of the layout
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   loading: { paddingVertical: space(8), alignItems: 'center' },
   content: { paddingHorizontal: space(4), paddingVertical: space(3), gap: space(2) },
   item: { maxWidth: '82%', gap: space(1) },

@@ -8,6 +8,7 @@ import {
   messageStatus,
   profileLine,
   sentCount,
+  speakerText,
   waitingLine,
 } from './rules';
 
@@ -116,4 +117,14 @@ test('profile and place lines', () => {
   );
   expect(distanceLine(c({ distance: '3 mi' }, 'online'))).toBe('📍 3 mi');
   expect(distanceLine(c({}, 'online'))).toBeNull();
+});
+
+test.each([
+  { name: 'a text of the partner', e: { mine: false, body: 'Hi there' }, want: 'Ben: ' },
+  { name: 'an own text', e: { mine: true, body: 'Hello' }, want: 'You: ' },
+  { name: 'a reaction of the partner', e: { mine: false, body: ' \u2764\uFE0F ' }, want: 'Ben sent Heart' },
+  { name: 'an own reaction', e: { mine: true, body: '😂' }, want: 'You sent Laugh' },
+  { name: 'a text holding an emoji', e: { mine: true, body: 'ok 😂' }, want: 'You: ' },
+])('who said it, for screen readers: $name', ({ e, want }) => {
+  expect(speakerText({ key: 'k', id: 1, at: 1, ...e }, 'Ben')).toBe(want);
 });

@@ -3,6 +3,7 @@ import type { Conversation, Message } from '@/lib/api';
 import { GENDER_LABEL } from '@/lib/api';
 import type { BtMessage } from '@/lib/bt-messages';
 import { REQUEST_LIMIT, type PartnerState } from '@/lib/chat-session';
+import { reactionByKey, reactionOf } from '@/components/reactions/reactions';
 
 export type BtState = 'sending' | 'delivered' | 'received';
 
@@ -51,6 +52,16 @@ export function messageStatus(e: TimelineEntry, partner: PartnerState): string {
   if (e.id <= partner.readId) return 'Read ✓✓';
   if (e.at <= partner.seenAt) return 'Delivered ✓✓';
   return 'Sent ✓';
+}
+
+/**
+ * Who a message is from, for screen readers: the bubbles show it only by their side and colour.
+ * A reaction is said by its name ("Ben sent Heart"), a text as "Ben: " before the text itself.
+ */
+export function speakerText(e: TimelineEntry, partnerName: string): string {
+  const who = e.mine ? 'You' : partnerName;
+  const reaction = reactionOf(e.body);
+  return reaction ? `${who} sent ${reactionByKey(reaction).label}` : `${who}: `;
 }
 
 /** Days left before asking to reveal: rounded up, never below 1. */

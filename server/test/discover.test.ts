@@ -309,7 +309,10 @@ test('a watched country with more than a page of people gives the most recently 
 test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
   const { migrate } = await import('../src/db/index.js');
   const { sql } = await import('kysely');
-  const keysMigration = await import('../src/db/migrations/0120-discover-keys.js');
+  const undo = [
+    ['0121-discover-partial', await import('../src/db/migrations/0121-discover-partial.js')],
+    ['0120-discover-keys', await import('../src/db/migrations/0120-discover-keys.js')],
+  ] as const;
   const db = svc.app.ctx.db;
   const at = { lat: 44.4268, lon: 26.1025 }; // Bucharest
   const seeker = await person(svc, { gender: 'woman', lookingFor: ['man', 'nonbinary'] }, at);
@@ -324,8 +327,10 @@ test('an existing database gets the search keys of the people it holds when it i
   expect(await search()).toEqual(found.map((p) => p.id).sort());
 
   // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs.
-  await keysMigration.down(db as never);
-  await sql`delete from kysely_migration where name = '0120-discover-keys'`.execute(db);
+  for (const [name, migration] of undo) {
+    await migration.down(db as never);
+    await sql`delete from kysely_migration where name = ${name}`.execute(db);
+  }
   await migrate(db);
   expect(await keys()).toEqual(before);
   expect(await search()).toEqual(found.map((p) => p.id).sort());

@@ -372,6 +372,14 @@ describe('synchronisation', () => {
     expect(screen.queryByText("You're offline")).toBeNull();
   });
 
+  test('the dialog closes by itself when the connection comes back before it was answered', async () => {
+    await openTabs();
+    act(() => reportNetwork(false));
+    expect(await screen.findByText("You're offline")).toBeTruthy();
+    act(() => reportNetwork(true));
+    await waitFor(() => expect(screen.queryByText("You're offline")).toBeNull());
+  });
+
   test('a tapped alert opens its screen on top of the tabs; the routing ends with the layout', async () => {
     let open: ((path: string) => void) | null = null;
     const ended = jest.fn();

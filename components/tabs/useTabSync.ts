@@ -122,6 +122,10 @@ export function useTabSync({ token, me, online, pathname, push }: TabSyncInput):
       alive = false;
     };
   }, [online, hasProfile]);
+  // Once the service answers again the dialog's news is stale: it closes by itself (still shown only once).
+  useEffect(() => {
+    if (online) setOfflineDialogOpen(false);
+  }, [online]);
 
   return {
     offlineDialog,

@@ -131,6 +131,24 @@ describe('the profile screen', () => {
     await page.getByText(/This can't be undone/).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'profile-delete-asked');
+    // A deletion the service does not carry out leaves the user signed in and says so, instead of
+    // signing out as if the account were gone.
+    const deletion = (url: URL) => url.pathname === '/api/me';
+    await page.route(deletion, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'Morivelle is busy. Try again in a moment.', code: 'unavailable' }),
+          })
+        : route.continue(),
+    );
+    await page.getByRole('button', { name: 'Delete forever' }).click();
+    await page.getByText('Your account was not deleted. Morivelle is busy. Try again in a moment.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/profile');
+    await expectAccessible(page);
+    await screenshot(page, 'profile-delete-failed');
+    await page.unroute(deletion);
     await page.getByRole('button', { name: 'Delete forever' }).click();
     await page.waitForURL(/\/welcome/);
     const login = await apiCall(service, 'POST', '/auth/login', null, { login: email, password });

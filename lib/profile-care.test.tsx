@@ -74,3 +74,27 @@ test.each([
   });
   expect(mockAuth.setMe).toHaveBeenLastCalledWith({ ...me('Sam Rose'), account });
 });
+
+test.each([
+  ['confirmed by the service', 200, true],
+  ['refused by the service', 500, false],
+  ['without a connection', 0, false],
+])('deleting the account %s: signed out only once it is really gone', async (_name, status, gone) => {
+  configureApi({
+    baseUrl: 'http://svc/api',
+    fetch: async () => {
+      if (status === 0) throw new TypeError('Failed to fetch');
+      return {
+        status,
+        text: async () => JSON.stringify(status === 200 ? {} : { error: 'Try later.', code: 'internal' }),
+      } as Response;
+    },
+  });
+  mockAuth.me = me('Sam');
+  mockAuth.signOut.mockClear();
+  const { result } = renderHook(() => useProfileCare());
+  const deletion = result.current.deleteAccount();
+  if (gone) await expect(deletion).resolves.toBeUndefined();
+  else await expect(deletion).rejects.toThrow();
+  expect(mockAuth.signOut).toHaveBeenCalledTimes(gone ? 1 : 0);
+});

@@ -83,13 +83,10 @@ export function useProfileCare(): ProfileCare {
       await api.contact(message);
     },
     async deleteAccount() {
-      try {
-        await api.deleteAccount();
-        // Only a deletion the service confirmed forgets this phone's offline sign-in.
-        await forgetOfflineLogin().catch(() => undefined);
-      } catch {
-        // A refused deletion still signs out; the offline sign-in stays in place.
-      }
+      // A deletion the service did not confirm is passed back to the screen: the account still exists,
+      // so signing out now would leave the user believing it gone. The user stays, is told, can retry.
+      await api.deleteAccount();
+      await forgetOfflineLogin().catch(() => undefined);
       await signOut();
     },
   };

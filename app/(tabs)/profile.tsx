@@ -65,6 +65,7 @@ function ProfileScreen({ me, care }: { me: Me; care: ProfileCare }) {
   const [accountError, setAccountError] = useState('');
   const [deleteAsked, setDeleteAsked] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState('');
 
   const save = async () => {
     if (busy) return;
@@ -110,8 +111,16 @@ function ProfileScreen({ me, care }: { me: Me; care: ProfileCare }) {
   };
 
   const deleteForever = async () => {
+    if (deleting) return;
     setDeleting(true);
-    await care.deleteAccount();
+    setDeleteError('');
+    try {
+      await care.deleteAccount();
+    } catch (e) {
+      setDeleteError(`Your account was not deleted. ${failure(e, 'Something went wrong.')}`);
+      setDeleting(false);
+      return;
+    }
     router.replace('/welcome');
   };
 
@@ -254,7 +263,15 @@ function ProfileScreen({ me, care }: { me: Me; care: ProfileCare }) {
       {deleteAsked ? (
         <Card style={styles.danger}>
           <Body>Delete your account, profile, photos and all conversations? This can&apos;t be undone.</Body>
-          <Button kind="secondary" title="Keep my account" onPress={() => setDeleteAsked(false)} />
+          <ErrorText>{deleteError}</ErrorText>
+          <Button
+            kind="secondary"
+            title="Keep my account"
+            onPress={() => {
+              setDeleteAsked(false);
+              setDeleteError('');
+            }}
+          />
           <Button
             kind="danger"
             title="Delete forever"

@@ -37,11 +37,11 @@ function keyHash(key: string): string {
 /** Buckets per window. */
 const BUCKETS = 12;
 
-function bucketSize(limit: Limit): number {
+function bucketSize(limit: Pick<Limit, 'windowSec'>): number {
   return Math.max(1, Math.floor(limit.windowSec / BUCKETS));
 }
 
-function bucketOf(limit: Limit, nowSec: number): number {
+function bucketOf(limit: Pick<Limit, 'windowSec'>, nowSec: number): number {
   const size = bucketSize(limit);
   return nowSec - (nowSec % size);
 }
@@ -138,4 +138,51 @@ export async function pruneLimits(db: Db, nowSec: number): Promise<void> {
     .deleteFrom('rate_counters')
     .where('window_start', '<', nowSec - 2 * 86400)
     .execute();
+}
+
+/**
+ * The same rolling windows counted in this process's memory, for a limit checked on every request
+ * of a frequent route: there a database write per request would be the route's largest cost, and
+ * with SQLite the processes would wait for each other's writes. Each process counts on its own, so
+ * behind N processes one account may get up to N times the limit.
+ */
+export class MemoryLimits {
+  /** Per limit: key → bucket start → events. */
+  private readonly counts: Array<Map<string, Map<number, number>>>;
+  private takes = 0;
+
+  constructor(private readonly limits: ReadonlyArray<Omit<Limit, 'key'>>) {
+    this.counts = limits.map(() => new Map());
+  }
+
+  /** Counts one event of `key` unless a limit refuses it; gives the refusing limit's index, or -1. */
+  take(key: string, nowSec: number): number {
+    if (++this.takes % 10_000 === 0) this.prune(nowSec);
+    const buckets = this.limits.map((limit, i) => {
+      let b = this.counts[i]!.get(key);
+      if (!b) this.counts[i]!.set(key, (b = new Map()));
+      for (const start of b.keys()) if (start <= nowSec - limit.windowSec) b.delete(start);
+      return b;
+    });
+    const refused = this.limits.findIndex((limit, i) => {
+      let n = 0;
+      for (const count of buckets[i]!.values()) n += count;
+      return n + 1 > limit.max;
+    });
+    if (refused >= 0) return refused;
+    this.limits.forEach((limit, i) => {
+      const bucket = bucketOf(limit, nowSec);
+      buckets[i]!.set(bucket, (buckets[i]!.get(bucket) ?? 0) + 1);
+    });
+    return -1;
+  }
+
+  /** Forgets keys whose events have all left their windows. */
+  private prune(nowSec: number): void {
+    this.limits.forEach((limit, i) => {
+      for (const [key, b] of this.counts[i]!) {
+        if ([...b.keys()].every((start) => start <= nowSec - limit.windowSec)) this.counts[i]!.delete(key);
+      }
+    });
+  }
 }

@@ -223,3 +223,16 @@ describe('behind a proxy', () => {
     }
   });
 });
+
+test('limits counted in memory roll like the shared ones and survive the clean-up of other keys', async () => {
+  const { MemoryLimits } = await import('../src/rate-limit.js');
+  const limits = new MemoryLimits([{ max: 3, windowSec: 120 }]);
+  const t = 1_000_000;
+  expect([0, 1, 2, 3].map((i) => limits.take('a', t + i))).toEqual([-1, -1, -1, 0]);
+  // Ten thousand other keys run the clean-up; the live counts of `a` stay.
+  for (let i = 0; i < 10_000; i++) limits.take(`k${i}`, t + 5);
+  expect(limits.take('a', t + 6)).toBe(0);
+  // The three events (one bucket of 10 s) leave the window together, 120 s after their bucket began.
+  expect(limits.take('a', t + 119)).toBe(0);
+  expect(limits.take('a', t + 120)).toBe(-1);
+});

@@ -22,7 +22,7 @@ import { blockedEitherWay } from '../blocks/service.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError, tooMany } from '../errors.js';
-import { takeAll } from '../rate-limit.js';
+import { MemoryLimits } from '../rate-limit.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
 import { ageOn, bornBy, ONLINE_SEC, PERSON_COLUMNS, personRecord, type PersonRow } from '../people.js';
 import { modeNotAllowed, searchKeys } from '../me/matching.js';
@@ -31,7 +31,7 @@ import { nowSec } from '../settings.js';
 
 export const DISCOVER_LIMIT = 50;
 
-/** Searches one account may run: a burst limit, and one for the day. */
+/** Searches one account may run (per service process): a burst limit, and one for the day. */
 export const SEARCH_LIMITS = [
   {
     max: 40,
@@ -44,8 +44,7 @@ export const SEARCH_LIMITS = [
     sentence: 'You have searched a lot today. Please try again tomorrow.',
   },
 ];
-const searchLimits = (accountId: string) =>
-  SEARCH_LIMITS.map((l, i) => ({ ...l, key: `discover-${i}:${accountId}` }));
+
 const WATCH_TOWN_MI = 5;
 const NEARBY_MI = 5;
 const NEARBY_ACTIVE_SEC = 86400;
@@ -243,6 +242,8 @@ async function inCountry(
 export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
+  // Counted in memory: a shared counter would cost two database writes per search (see MemoryLimits).
+  const searches = new MemoryLimits(SEARCH_LIMITS);
 
   app.get(
     '/discover',
@@ -263,9 +264,8 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
       const now = nowSec(settings);
       // A person opens Discover, changes the distance or the mode, pulls to refresh: a few searches
       // a minute at most. A script walking the map asks far more often, and is stopped here.
-      const limits = searchLimits(me.id);
-      const { refused } = await takeAll(db, limits, now);
-      if (refused >= 0) throw tooMany(limits[refused]!.sentence);
+      const refused = searches.take(me.id, now);
+      if (refused >= 0) throw tooMany(SEARCH_LIMITS[refused]!.sentence);
       const profile = await db
         .selectFrom('profiles')
         .selectAll()

@@ -14,7 +14,7 @@ import { PrivacyNotice } from '@/components/tabs/PrivacyNotice';
 import { UpdatePrompt } from '@/components/updates';
 import { apiBaseUrl } from '@/lib/api';
 import { loadBtStores } from '@/lib/bt-stores';
-import { initMesh } from '@/lib/mesh-service';
+import { initMesh } from '@/lib/mesh-lazy';
 import { setProbeUrl } from '@/lib/online';
 import { AuthProvider } from '@/lib/session';
 

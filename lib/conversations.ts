@@ -11,7 +11,7 @@ import { blockOffline, noteBlocked } from './bt-blocks';
 import { btForChat, reconcileBtChat } from './bt-messages';
 import { bluetoothIdsFor, chatPartners, nearbyIdFor } from './bt-passes';
 import { readChatCopy, readChatList, saveChatCopy } from './chat-copies';
-import { hideBlockedPeer, meshRunning, sendNearby } from './mesh-service';
+import { hideBlockedPeer, meshRunning, sendNearby } from './mesh-lazy';
 import { ChatSession, type ChatDeps, type ChatState } from './chat-session';
 import { isOnline } from './online';
 

@@ -4,7 +4,7 @@
  */
 import { handleConversations } from './alerts';
 import { bluetoothState, turnOnBluetooth } from './bt-state';
-import { autoMesh, shareBluetoothKey } from './mesh-service';
+import { autoMesh, shareBluetoothKey } from './mesh-lazy';
 import { enableNotifications, notificationPermission, onAlertTap } from './notifications';
 import { allowEverything, checkPermissions } from './permissions';
 import { installTabSyncDeps } from './tab-sync';

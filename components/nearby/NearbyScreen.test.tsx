@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { addBtMessage, resetBtMessages } from '@/lib/bt-messages';
-import type { MeshState } from '@/lib/mesh-service';
+import type { MeshState } from '@/lib/mesh-lazy';
 import type { Peer } from '@/mesh/session';
 import { installBlePlatform, absentBlePlatform, type BlePlatform } from '@/platform/ble-platform';
 import { installStorageAdapters } from '@/lib/storage';
@@ -33,7 +33,7 @@ jest.mock('expo-router', () => ({
   },
 }));
 
-jest.mock('@/lib/mesh-service', () => ({
+jest.mock('@/lib/mesh-lazy', () => ({
   useMesh: () => mockMeshState,
   sendNearby: (...args: [string, string, string?]) => mockSendNearby(...args),
   resumeMesh: () => mockResumeMesh(),

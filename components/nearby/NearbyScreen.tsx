@@ -34,7 +34,7 @@ import {
   sendNearby,
   setViewing,
   useMesh,
-} from '@/lib/mesh-service';
+} from '@/lib/mesh-lazy';
 import { allowEverything, batteryExempt, locationPermission } from '@/lib/permissions';
 import { useAuth } from '@/lib/session';
 import { blePlatform } from '@/platform/ble-platform';

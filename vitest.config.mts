@@ -7,7 +7,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { alias: { '@/': fileURLToPath(new URL('./', import.meta.url)) } },
   test: {
-    include: ['mesh/**/*.test.ts', 'server/**/*.test.ts', '{lib,platform,bench,modules}/**/*.node.test.ts'],
+    include: [
+      'mesh/**/*.test.ts',
+      'server/**/*.test.ts',
+      '{lib,platform,bench,modules,scripts}/**/*.node.test.ts',
+    ],
     exclude: ['**/node_modules/**', 'dist/**'],
     testTimeout: 20000,
     // Each service test file starts its own service; on a machine busy with the other files that takes a while.

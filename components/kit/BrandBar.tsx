@@ -1,6 +1,8 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import bluetoothPicture from './bluetooth.png';
-import logo from './logo.png';
+// The logo is drawn at most 36 points wide: a 128-pixel copy of the app icon (logo.png, 512 pixels and twenty
+// times the bytes) is sharp at three device pixels a point and arrives quickly with the first screen.
+import logo from './logo-small.png';
 import { colors, space } from './theme';
 
 /** The app logo, the same picture as the splash screen. */

@@ -1,0 +1,77 @@
+// The first screen's route chunks are read from the router's route table in the entry bundle and loaded by
+// index.html before the entry; the pictures are preloaded. The fixture is the shape Metro writes.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+
+import { addFirstScreen } from './first-screen.mjs';
+
+const JS = '/_expo/static/js/web';
+const route = (file: string, n: number) => `"${file}":{enumerable:!0,get:()=>r(d[1])(d[${n}],d.paths)}`;
+const ROUTE_TABLE =
+  `__d(function(g,r,i,a,m,e,d){const t=Object.defineProperties({},{${[
+    route('./(tabs)/_layout.tsx', 0),
+    route('./(tabs)/chats.tsx', 2),
+    route('./_layout.tsx', 3),
+    route('./index.tsx', 4),
+    route('./welcome.tsx', 5),
+  ].join(',')}});function s(s){return t[s]}m.exports=s},761,` +
+  `{"0":764,"1":762,"2":765,"3":770,"4":774,"5":780,"paths":{"764":"${JS}/_layout-aa.js","765":"${JS}/chats-bb.js",` +
+  `"770":"${JS}/_layout-cc.js","774":"${JS}/index-dd.js","780":"${JS}/welcome-ee.js"}});`;
+
+const scriptTag = (src: string) => `<script src="${src}" defer></script>`;
+const HTML = `<html><head><title>Morivelle</title></head><body><div id="root"></div>${[
+  `${JS}/__expo-metro-runtime-11.js`,
+  `${JS}/__common-22.js`,
+  `${JS}/index-33.js`,
+]
+  .map(scriptTag)
+  .join('')}</body></html>`;
+
+let site = '';
+afterEach(() => rmSync(site, { recursive: true, force: true }));
+
+function exportWith(entry: string): string {
+  site = mkdtempSync(join(tmpdir(), 'morivelle-first-screen-'));
+  mkdirSync(join(site, JS), { recursive: true });
+  mkdirSync(join(site, 'assets/components/kit'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), HTML);
+  writeFileSync(join(site, `${JS}/index-33.js`), `__d(function(){},0,[]);\n${entry}\n__r(0);`);
+  for (const name of ['logo-small.0123abcd.png', 'bluetooth.4567ef01.png', 'logo.89abcdef.png'])
+    writeFileSync(join(site, 'assets/components/kit', name), '');
+  return site;
+}
+
+describe('the first screen in index.html', () => {
+  test('the layouts, the start gate and Welcome load before the entry, in that order; its pictures are preloaded', () => {
+    const dir = exportWith(ROUTE_TABLE);
+    addFirstScreen(dir);
+    addFirstScreen(dir); // a second run changes nothing
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect([...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1].slice(JS.length + 1))).toEqual([
+      '__expo-metro-runtime-11.js',
+      '__common-22.js',
+      '_layout-cc.js',
+      '_layout-aa.js',
+      'index-dd.js',
+      'welcome-ee.js',
+      'index-33.js',
+    ]);
+    expect(
+      [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]).sort(),
+    ).toEqual([
+      '/assets/components/kit/bluetooth.4567ef01.png',
+      '/assets/components/kit/logo-small.0123abcd.png',
+    ]);
+    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  test('an export without a route table (routes bundled with the entry) keeps its scripts as they are', () => {
+    const dir = exportWith('__d(function(g,r,i,a,m,e,d){m.exports=1},761,[]);');
+    expect(addFirstScreen(dir).scripts).toEqual([]);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toContain(
+      [`${JS}/__common-22.js`, `${JS}/index-33.js`].map(scriptTag).join(''),
+    );
+  });
+});

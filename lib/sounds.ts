@@ -1,7 +1,7 @@
 /**
  * The app's small sound player: the intro chime, the in-app message sound and the six reaction effects.
- * Each call plays its file once at full volume, mixed with whatever else is playing and silent in the
- * phone's silent mode; the player is released two seconds later. A sound that cannot play is skipped.
+ * Each call plays its file once (platform/sound-player: at full volume, mixed with what else is playing and
+ * silent in the phone's silent mode). A sound that cannot play is skipped.
  */
 import type { AudioSource } from 'expo-audio';
 
@@ -14,29 +14,17 @@ import laugh from '../assets/sounds/rx_laugh.wav';
 import message from '../assets/sounds/mv_message.wav';
 import rose from '../assets/sounds/rx_rose.wav';
 
-import { PLAYER_LIFE_MS, REACTION_KEYS, type ReactionKey } from './sound-names';
+import { playOnce } from '@/platform/sound-player';
+
+import { REACTION_KEYS, type ReactionKey } from './sound-names';
 
 export { REACTION_KEYS, type ReactionKey } from './sound-names';
 
 const FILES = { chime, message, heart, rose, laugh, kiss, cry, angry } as const;
 
-// The audio module is loaded with the first sound, so the first screen does not wait for it.
-const audio = () => import('expo-audio');
-
 async function play(source: AudioSource): Promise<void> {
   try {
-    const { createAudioPlayer, setAudioModeAsync } = await audio();
-    await setAudioModeAsync({ playsInSilentMode: false, interruptionMode: 'mixWithOthers' });
-    const player = createAudioPlayer(source);
-    player.volume = 1;
-    player.play();
-    setTimeout(() => {
-      try {
-        player.remove();
-      } catch {
-        // already gone
-      }
-    }, PLAYER_LIFE_MS);
+    await playOnce(source);
   } catch {
     // no sound this time
   }

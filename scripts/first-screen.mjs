@@ -2,17 +2,23 @@
 //
 // With routes split into chunks, the page would otherwise fetch them one after another: the entry runs, the
 // router asks for the layouts, then for the start gate at "/", which sends a signed-out visitor to Welcome,
-// whose chunk is only asked for then. Each step is a round trip after a script has run. Here the chunks of the
-// layouts, the start gate and Welcome get `<script defer>` tags of their own, placed before the entry: they
-// download in parallel with it and only register their modules, so when the router asks for them they are
-// there already and nothing is fetched twice. The pictures Welcome shows are preloaded the same way.
+// whose chunk is only asked for then. Each step is a round trip after a script has run. Here:
+// - the chunks of the layouts and the start gate, which every visit runs as soon as the router starts, get
+//   `<script defer>` tags of their own before the entry: they download in parallel with it and only register
+//   their modules, so when the router asks for them they are there already and nothing is fetched twice;
+// - Welcome's chunk is preloaded: it downloads in parallel too, but runs only when the start gate sends the
+//   visitor there. (Run with the page, its first render would join the start-up work in one long task; loaded
+//   when asked for, React renders it in slices.)
+// - the pictures Welcome shows are preloaded.
 //
 // Usage: node scripts/first-screen.mjs <folder>   (run on an export before precompressing it)
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The route files whose chunks every first visit runs, signed out. */
-export const FIRST_ROUTES = ['./_layout.tsx', './(tabs)/_layout.tsx', './index.tsx', './welcome.tsx'];
+/** The route files whose chunks the router runs at start, whatever the address. */
+export const START_ROUTES = ['./_layout.tsx', './(tabs)/_layout.tsx', './index.tsx'];
+/** The route files of the first screen a signed-out visitor is sent to. */
+export const FIRST_SCREEN_ROUTES = ['./welcome.tsx'];
 /** The pictures of the first screen, by their name in the export's assets folder. */
 export const FIRST_PICTURES = [/^logo-small\.[0-9a-f]+\.png$/, /^bluetooth\.[0-9a-f]+\.png$/];
 
@@ -56,9 +62,10 @@ export function addFirstScreen(dir) {
   const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
   // The entry comes last: the runtime, the common chunk (and, once this has run, the route chunks) go first.
   const entry = scripts.at(-1);
-  if (!entry) return { scripts: [], pictures: [] };
+  if (!entry) return { scripts: [], preloads: [], pictures: [] };
   const routes = routeChunks(readFileSync(join(dir, entry), 'utf8'));
-  const chunks = FIRST_ROUTES.map((r) => routes.get(r)).filter((src) => src && !scripts.includes(src));
+  const chunks = START_ROUTES.map((r) => routes.get(r)).filter((src) => src && !scripts.includes(src));
+  const screens = FIRST_SCREEN_ROUTES.map((r) => routes.get(r)).filter(Boolean);
   if (chunks.length)
     html = html.replace(
       `<script src="${entry}" defer></script>`,
@@ -70,10 +77,13 @@ export function addFirstScreen(dir) {
         p.slice(dir.length).split('\\').join('/'),
       )
     : [];
-  const links = pictures.map((href) => `<link rel="preload" as="image" href="${href}" />`).join('');
+  const links = [
+    ...screens.map((href) => `<link rel="preload" as="script" href="${href}" />`),
+    ...pictures.map((href) => `<link rel="preload" as="image" href="${href}" />`),
+  ].join('');
   if (links && !html.includes(links)) html = html.replace('</head>', `${links}</head>`);
   writeFileSync(htmlPath, html);
-  return { scripts: chunks, pictures };
+  return { scripts: chunks, preloads: screens, pictures };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -82,10 +92,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('usage: node scripts/first-screen.mjs <folder>');
     process.exit(2);
   }
-  const { scripts, pictures } = addFirstScreen(dir);
+  const { scripts, preloads, pictures } = addFirstScreen(dir);
   if (!scripts.length) console.log(`${dir}: no route chunks to load with the page (routes are bundled)`);
   else
     console.log(
-      `${dir}: the first screen's ${scripts.length} chunks and ${pictures.length} pictures load with the page`,
+      `${dir}: ${scripts.length} start chunks load with the page; ${preloads.length} screen chunks and ${pictures.length} pictures are preloaded`,
     );
 }

@@ -1,5 +1,6 @@
-// The first screen's route chunks are read from the router's route table in the entry bundle and loaded by
-// index.html before the entry; the pictures are preloaded. The fixture is the shape Metro writes.
+// The start routes' chunks are read from the router's route table in the entry bundle and loaded by
+// index.html before the entry; Welcome's chunk and its pictures are preloaded. The fixture is the shape Metro
+// writes.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +45,7 @@ function exportWith(entry: string): string {
 }
 
 describe('the first screen in index.html', () => {
-  test('the layouts, the start gate and Welcome load before the entry, in that order; its pictures are preloaded', () => {
+  test('the layouts and the start gate load before the entry, in that order; Welcome and its pictures are preloaded', () => {
     const dir = exportWith(ROUTE_TABLE);
     addFirstScreen(dir);
     addFirstScreen(dir); // a second run changes nothing
@@ -55,14 +56,15 @@ describe('the first screen in index.html', () => {
       '_layout-cc.js',
       '_layout-aa.js',
       'index-dd.js',
-      'welcome-ee.js',
       'index-33.js',
     ]);
-    expect(
-      [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)"/g)].map((m) => m[1]).sort(),
-    ).toEqual([
-      '/assets/components/kit/bluetooth.4567ef01.png',
-      '/assets/components/kit/logo-small.0123abcd.png',
+    const preloads = [...html.matchAll(/<link rel="preload" as="(\w+)" href="([^"]+)"/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(preloads.sort()).toEqual([
+      'image /assets/components/kit/bluetooth.4567ef01.png',
+      'image /assets/components/kit/logo-small.0123abcd.png',
+      `script ${JS}/welcome-ee.js`,
     ]);
     expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
   });

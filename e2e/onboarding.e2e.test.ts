@@ -28,7 +28,7 @@ async function apiGet(path: string, bearer: string) {
 }
 
 const LOCATION_REFUSED =
-  'Location is turned off for Morivelle. Open Settings → Permissions → Location and choose "Allow while using the app".';
+  'Your browser blocks location for Morivelle. Allow it in the site settings (the icon beside the address), then try again.';
 
 const errorLine = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
@@ -215,10 +215,12 @@ describe('a new user', () => {
     await page.getByRole('heading', { name: 'Where you are' }).waitFor();
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
 
-    // The browser refuses its position: the card says why and offers to try again.
+    // The browser refuses its position: the card says where to allow it and offers to try again, with no
+    // "Open Settings" that a web page could not carry out.
     await page.getByRole('button', { name: '📍 Use my location' }).click();
     await page.getByText('⚠ Location not available').waitFor();
     await page.getByText(LOCATION_REFUSED).waitFor();
+    expect(await page.getByRole('button', { name: 'Open Settings' }).count()).toBe(0);
     await step(page, '4-location-refused');
 
     // Allowed now (as after the user changed the site's setting): trying again places the user.

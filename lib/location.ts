@@ -2,6 +2,7 @@
  * The user's position: getting one from the phone, explaining why none could be had, and keeping a
  * detected position fresh on the service. The service keeps a 1 km area, never the exact spot.
  */
+import { Platform } from 'react-native';
 import { deviceLocation } from '@/platform/location-device';
 import type { LocationFacility } from '@/platform/location';
 import { api, type Me, type SavedLocation } from './api';
@@ -33,7 +34,23 @@ export function configureLocation(options: { facility?: LocationFacility; now?: 
   refreshRun = null;
 }
 
+/**
+ * In a browser there is no location switch to turn on and no settings page a page could open: the
+ * words say where the browser keeps the permission, and no button offers what cannot be done.
+ */
+function webFailure(reason: 'off' | 'blocked'): LocateFailure {
+  return reason === 'off'
+    ? { ok: false, reason, message: "This browser can't tell where you are. Type your town instead." }
+    : {
+        ok: false,
+        reason,
+        message:
+          'Your browser blocks location for Morivelle. Allow it in the site settings (the icon beside the address), then try again.',
+      };
+}
+
 function failure(reason: LocateFailureReason): LocateFailure {
+  if (Platform.OS === 'web' && (reason === 'off' || reason === 'blocked')) return webFailure(reason);
   switch (reason) {
     case 'off':
       return {

@@ -83,7 +83,7 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   await screenshot(b, 'chats-2-request-bar');
   await b.getByRole('button', { name: /new chat request/ }).click();
   await visible(b, /^People who wrote to you first\./);
-  const request = b.getByRole('button', { name: /^Ana · 31.*Hi Ben!.*1$/ });
+  const request = b.getByRole('button', { name: /^Ana · 31.*Hi Ben!.*1 unread$/ });
   await request.waitFor();
   await expectAccessible(b);
   await screenshot(b, 'chats-3-requests-tab');
@@ -103,7 +103,7 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   await visible(b, 'Hi Ana! Vienna by night is the best.');
 
   // Ana's list turns the request into a chat by itself (the tab reloads while it has focus).
-  const chatRow = a.getByRole('button', { name: /^Ben · 31.*Hi Ana! Vienna.*1$/ });
+  const chatRow = a.getByRole('button', { name: /^Ben · 31.*Hi Ana! Vienna.*1 unread$/ });
   await chatRow.waitFor();
   await screenshot(a, 'chats-5-active');
   await chatRow.click();

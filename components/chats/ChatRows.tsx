@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { timeAgo } from '@/components/content';
 import { Pill, colors, pinkGlow, radius, space } from '@/components/kit';
@@ -56,7 +56,14 @@ function PreviewLine({ text, unread }: { text: string; unread: number }) {
       </Text>
       {unread > 0 ? (
         <View style={styles.badge}>
-          <Text style={styles.badgeText}>{String(unread)}</Text>
+          <Text
+            style={styles.badgeText}
+            accessibilityLabel={Platform.OS === 'web' ? undefined : `${unread} unread`}
+          >
+            {String(unread)}
+            {/* a bare number says nothing to a screen reader: on the web it hears "3 unread" */}
+            {Platform.OS === 'web' ? <Text style={styles.unseen}> unread</Text> : null}
+          </Text>
         </View>
       ) : null}
     </View>
@@ -142,4 +149,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
+  // out of sight but still read: one pixel, clipped, taken out of the layout
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -38,7 +38,13 @@ export function ChatHeader({
       <Pressable role="button" aria-label="Back" onPress={onBack} hitSlop={10} style={styles.back}>
         <Text style={styles.backText}>‹</Text>
       </Pressable>
-      <Pressable role="button" onPress={onToggleProfile} style={styles.titleBlock}>
+      {/* Without a partner there are no answers to open: the title is then plain text, not a button. */}
+      <Pressable
+        role={c.partner ? 'button' : undefined}
+        disabled={!c.partner}
+        onPress={onToggleProfile}
+        style={styles.titleBlock}
+      >
         <Text style={styles.name} numberOfLines={1}>
           {name}
           {online ? <Text style={styles.online}>{'  ● Online now'}</Text> : null}

@@ -315,7 +315,7 @@ describe('synchronisation', () => {
       calls.filter((c) => ['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages'].includes(c));
     const CHAIN = ['syncBtBlocks', 'syncBtChats', 'syncNearbyLinks', 'uploadBtMessages'];
     holdConversations = true;
-    let refresh: (() => Promise<void>) | null = null;
+    let refresh: (() => Promise<unknown>) | null = null;
     function RefreshingPage() {
       refresh = useAuth().refresh;
       return <Text>discover page</Text>;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { QUESTIONS } from '../components/content/tables';
+import { clickNotification, serviceWorkerOf, setHidden, shownNotifications } from './alerts-helpers';
 import { launchBrowser, readCode, screenshot, seriousA11yViolations } from './harness';
 import { startRelayProcess, startSimService, type RelayProcess, type SimService } from './nearby-helpers';
 
@@ -76,6 +77,17 @@ async function phone(device: string, refusing = false): Promise<Page> {
       localStorage.setItem('morivelle.simRelay', relayUrl);
       if (refused && !localStorage.getItem('morivelle.simPermissions'))
         localStorage.setItem('morivelle.simPermissions', 'refused');
+      // Headless pages always count as visible; `setHidden` switches this one as moving to another app would.
+      let hidden = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+      (window as unknown as { __setHidden(h: boolean): void }).__setHidden = (h) => {
+        hidden = h;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
     },
     { name: device, relayUrl: relay.url, refused: refusing },
   );
@@ -121,6 +133,11 @@ async function signInOffline(page: Page, email: string, password: string, shot?:
   }
   await offline.click();
   await page.waitForURL(/\/nearby/);
+}
+
+/** The chat panel with a person; the Chats tab, mounted behind, may preview the same texts. */
+function panel(page: Page, name: string) {
+  return page.getByRole('region', { name: `Chat with ${name}` });
 }
 
 async function openChatWith(page: Page, name: string) {
@@ -177,14 +194,33 @@ describe('two phones offline', () => {
     expect(codeA).toBe(codeB);
 
     await send(ana, 'Ben', 'Hi Ben, no signal on this train');
-    await ben.getByText('Hi Ben, no signal on this train').waitFor();
+    await panel(ben, 'Ana').getByText('Hi Ben, no signal on this train').waitFor();
     await ana.getByText('Delivered ✓').waitFor();
     await send(ben, 'Ana', 'Same here. Coffee in the next carriage?');
-    await ana.getByText('Same here. Coffee in the next carriage?').waitFor();
+    await panel(ana, 'Ben').getByText('Same here. Coffee in the next carriage?').waitFor();
     await expectAccessible(ana);
     await expectAccessible(ben);
     await screenshot(ana, 'nearby-03-chat');
     await screenshot(ben, 'nearby-04-chat-other-phone');
+
+    // Ben is on Chats with the app in the background: Ana's next message is an alert, and its tap opens
+    // Nearby on Ana.
+    const benWorker = await serviceWorkerOf(ben);
+    await ben.getByRole('tab', { name: /chats/i }).click();
+    await ben.waitForURL(/\/chats/);
+    await setHidden(ben, true);
+    await send(ana, 'Ben', 'Are you at the cafe yet?');
+    await expect
+      .poll(async () => (await shownNotifications(ben)).map((n) => [n.title, n.body]), { timeout: 20_000 })
+      .toEqual([['📶 Ana', 'Are you at the cafe yet?']]);
+    const [alert] = await shownNotifications(ben);
+    expect(alert.tag).toMatch(/^nb[0-9a-f]{16}$/);
+    await setHidden(ben, false);
+    await clickNotification(benWorker, alert.tag);
+    await ben.waitForURL(new RegExp(`/nearby\\?peer=${alert.tag.slice(2)}$`));
+    await panel(ben, 'Ana').getByText('Are you at the cafe yet?', { exact: true }).waitFor();
+    await expectAccessible(ben);
+    await screenshot(ben, 'nearby-05-opened-from-alert');
 
     // A text over the 2000 bytes Bluetooth carries is refused with what to do, and stays to be shortened.
     const tooLong = '€'.repeat(700);
@@ -195,7 +231,7 @@ describe('two phones offline', () => {
       .waitFor();
     expect(await ana.getByRole('textbox', { name: 'Message Ben' }).inputValue()).toBe(tooLong);
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-05-send-failed');
+    await screenshot(ana, 'nearby-06-send-failed');
     await ana.getByRole('textbox', { name: 'Message Ben' }).fill('');
 
     // Ben walks out of range: the message waits as "Sending…" and goes once he is back.
@@ -203,10 +239,10 @@ describe('two phones offline', () => {
     await expect.poll(async () => (await relay.phones()).find((p) => p.device === 'ana')?.links).toBe(0);
     await send(ana, 'Ben', 'Where did you go?');
     await ana.getByText('Sending…').waitFor();
-    await screenshot(ana, 'nearby-06-out-of-range');
+    await screenshot(ana, 'nearby-07-out-of-range');
     await relay.setRange('ana', 'ben', true);
-    await ben.getByText('Where did you go?').waitFor({ timeout: 30_000 });
-    await expect.poll(() => ana.getByText('Delivered ✓').count(), { timeout: 15_000 }).toBe(2);
+    await panel(ben, 'Ana').getByText('Where did you go?').waitFor({ timeout: 30_000 });
+    await expect.poll(() => ana.getByText('Delivered ✓').count(), { timeout: 15_000 }).toBe(3);
 
     // Ben's Bluetooth goes off: the list goes, the screen says so and offers to turn it on, which brings
     // Ana back.
@@ -217,7 +253,7 @@ describe('two phones offline', () => {
     await ben.getByText('Bluetooth is off on this phone. Turn it on to find people around you.').waitFor();
     expect(await ben.getByText(/· \d+ (person|people)$/).count()).toBe(0);
     await expectAccessible(ben);
-    await screenshot(ben, 'nearby-07-bluetooth-off');
+    await screenshot(ben, 'nearby-08-bluetooth-off');
     await ben.getByRole('button', { name: 'Turn on Bluetooth' }).click();
     await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
     await ben.getByRole('button', { name: '✓ Allowed' }).waitFor();
@@ -227,7 +263,7 @@ describe('two phones offline', () => {
     await ana.getByRole('button', { name: 'Start Bluetooth search' }).waitFor();
     expect(await ana.getByText(/· \d+ (person|people)$/).count()).toBe(0);
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-08-paused');
+    await screenshot(ana, 'nearby-09-paused');
     await ana.getByRole('button', { name: 'Start Bluetooth search' }).click();
     await ana.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
 
@@ -236,7 +272,7 @@ describe('two phones offline', () => {
     const offerNearby = cai.getByRole('dialog', { name: "You're offline" });
     await offerNearby.getByRole('button', { name: 'Open Nearby' }).waitFor();
     await expectAccessible(cai);
-    await screenshot(cai, 'nearby-09-offline-prompt');
+    await screenshot(cai, 'nearby-10-offline-prompt');
     await offerNearby.getByRole('button', { name: 'Open Nearby' }).click();
     await cai.waitForURL(/\/nearby/);
     // The prompt fades out before the screen under it is checked.
@@ -247,7 +283,7 @@ describe('two phones offline', () => {
       })
       .waitFor();
     await expectAccessible(cai);
-    await screenshot(cai, 'nearby-10-permission-refused');
+    await screenshot(cai, 'nearby-11-permission-refused');
     await allowInSettings(cai);
     await cai.getByRole('button', { name: 'Allow' }).click();
     await cai.getByText(/^📴 Offline · Bluetooth chat on · \d+ (person|people)$/).waitFor();
@@ -259,7 +295,7 @@ describe('two phones offline', () => {
     await cai.getByText('Delivered ✓').waitFor();
     await ben.getByText('📴 Offline · Bluetooth chat on · 2 people').waitFor();
     await openChatWith(ben, 'Cai');
-    await ben.getByText('Hey Ben, it is Cai').waitFor();
+    await panel(ben, 'Cai').getByText('Hey Ben, it is Cai').waitFor();
     await ben.getByRole('button', { name: 'Block' }).click();
     await ben
       .getByText(
@@ -267,7 +303,7 @@ describe('two phones offline', () => {
       )
       .waitFor();
     await expectAccessible(ben);
-    await screenshot(ben, 'nearby-11-block');
+    await screenshot(ben, 'nearby-12-block');
     await ben.getByRole('button', { name: 'Block', exact: true }).last().click();
     await ben.getByText('📴 Offline · Bluetooth chat on · 1 person').waitFor();
     await expect.poll(() => ben.getByText('Hey Ben, it is Cai').count()).toBe(0);
@@ -277,7 +313,7 @@ describe('two phones offline', () => {
     expect(await ben.getByText('Are you still there?').count()).toBe(0);
     expect(await ben.getByRole('button', { name: /^Cai\b/ }).count()).toBe(0);
     await expectAccessible(ben);
-    await screenshot(ben, 'nearby-12-after-block');
+    await screenshot(ben, 'nearby-13-after-block');
 
     // Back online: each phone signs in for real, the Bluetooth contact becomes an online chat in Chats.
     await service.start();
@@ -317,6 +353,7 @@ describe('two phones offline', () => {
     await expect
       .poll(carried, { timeout: 90_000 })
       .toEqual([
+        'Ana: Are you at the cafe yet?',
         'Ana: Hi Ben, no signal on this train',
         'Ana: Where did you go?',
         'Ben: Same here. Coffee in the next carriage?',
@@ -327,7 +364,7 @@ describe('two phones offline', () => {
       .poll(() => ana.getByRole('button', { name: /^Ben · / }).count(), { timeout: 15_000 })
       .toBe(1);
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-13-back-online-chats');
+    await screenshot(ana, 'nearby-14-back-online-chats');
 
     // Ana opens the chat: the messages carried over Bluetooth are in it, each once.
     await ana.getByRole('button', { name: /^Ben · \d+/ }).click();
@@ -336,12 +373,13 @@ describe('two phones offline', () => {
     for (const text of [
       'Hi Ben, no signal on this train',
       'Same here. Coffee in the next carriage?',
+      'Are you at the cafe yet?',
       'Where did you go?',
     ]) {
       await history.getByText(text, { exact: true }).waitFor();
       expect(await history.getByText(text, { exact: true }).count()).toBe(1);
     }
     await expectAccessible(ana);
-    await screenshot(ana, 'nearby-14-online-chat');
+    await screenshot(ana, 'nearby-15-online-chat');
   }, 240_000); // about 100 s; the bound leaves room for a busy machine
 });

@@ -425,56 +425,59 @@ function ChatPanel({
   const [contentHeight, setContentHeight] = useState(MIN_FIELD);
   const fieldHeight = typed === '' ? MIN_FIELD : Math.min(MAX_FIELD, Math.max(MIN_FIELD, contentHeight));
   return (
-    <Card style={[styles.panel, blueGlow]}>
-      <View style={styles.panelHead}>
-        <View style={styles.rowText}>
-          <Label>{`Chat with ${name}`}</Label>
-        </View>
-        <Pressable role="button" aria-label="Block" hitSlop={8} onPress={onBlock}>
-          <Text style={styles.danger}>Block</Text>
-        </Pressable>
-      </View>
-      {subject.safetyCode ? (
-        <Text style={styles.mutedSmall}>
-          {`Safety code ${subject.safetyCode}: if you meet, check you both see the same code.`}
-        </Text>
-      ) : (
-        <Text style={styles.mutedSmall}>Not in Bluetooth range right now.</Text>
-      )}
-      {conversation ? (
-        <Button
-          title="Now in your Chats · open ›"
-          kind="secondary"
-          onPress={() => onOpenChat(conversation)}
-        />
-      ) : null}
-      <View style={styles.bubbles}>
-        {messages.map((m) => (
-          <View key={m.id} style={[styles.bubbleWrap, m.mine ? styles.mineWrap : styles.theirsWrap]}>
-            <View style={[styles.bubble, m.mine ? styles.mine : styles.theirs]}>
-              <Text style={m.mine ? styles.mineText : styles.theirsText}>{m.text}</Text>
-            </View>
-            {m.mine ? (
-              <Text style={styles.bubbleStatus}>{m.delivered ? 'Delivered ✓' : 'Sending…'}</Text>
-            ) : null}
+    // A region named after the person, so a screen reader can jump straight to the conversation.
+    <View role="region" aria-label={`Chat with ${name}`}>
+      <Card style={[styles.panel, blueGlow]}>
+        <View style={styles.panelHead}>
+          <View style={styles.rowText}>
+            <Label>{`Chat with ${name}`}</Label>
           </View>
-        ))}
-      </View>
-      <View style={styles.compose}>
-        <Input
-          aria-label={`Message ${subject.nickname}`}
-          placeholder={`Message ${subject.nickname}`}
-          value={typed}
-          onChangeText={onType}
-          multiline
-          maxLength={MAX_TEXT}
-          containerStyle={styles.composeField}
-          onContentSizeChange={(e) => setContentHeight(Math.ceil(e.nativeEvent.contentSize.height))}
-          style={{ height: fieldHeight }}
-        />
-        <Button title="Send" onPress={() => void onSend()} disabled={!canSend} style={styles.send} />
-      </View>
-    </Card>
+          <Pressable role="button" aria-label="Block" hitSlop={8} onPress={onBlock}>
+            <Text style={styles.danger}>Block</Text>
+          </Pressable>
+        </View>
+        {subject.safetyCode ? (
+          <Text style={styles.mutedSmall}>
+            {`Safety code ${subject.safetyCode}: if you meet, check you both see the same code.`}
+          </Text>
+        ) : (
+          <Text style={styles.mutedSmall}>Not in Bluetooth range right now.</Text>
+        )}
+        {conversation ? (
+          <Button
+            title="Now in your Chats · open ›"
+            kind="secondary"
+            onPress={() => onOpenChat(conversation)}
+          />
+        ) : null}
+        <View style={styles.bubbles}>
+          {messages.map((m) => (
+            <View key={m.id} style={[styles.bubbleWrap, m.mine ? styles.mineWrap : styles.theirsWrap]}>
+              <View style={[styles.bubble, m.mine ? styles.mine : styles.theirs]}>
+                <Text style={m.mine ? styles.mineText : styles.theirsText}>{m.text}</Text>
+              </View>
+              {m.mine ? (
+                <Text style={styles.bubbleStatus}>{m.delivered ? 'Delivered ✓' : 'Sending…'}</Text>
+              ) : null}
+            </View>
+          ))}
+        </View>
+        <View style={styles.compose}>
+          <Input
+            aria-label={`Message ${subject.nickname}`}
+            placeholder={`Message ${subject.nickname}`}
+            value={typed}
+            onChangeText={onType}
+            multiline
+            maxLength={MAX_TEXT}
+            containerStyle={styles.composeField}
+            onContentSizeChange={(e) => setContentHeight(Math.ceil(e.nativeEvent.contentSize.height))}
+            style={{ height: fieldHeight }}
+          />
+          <Button title="Send" onPress={() => void onSend()} disabled={!canSend} style={styles.send} />
+        </View>
+      </Card>
+    </View>
   );
 }
 

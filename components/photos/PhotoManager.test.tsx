@@ -78,6 +78,14 @@ test.each<[string, () => void, string]>([
     () => mocked.pick.mockRejectedValue(new Error('no activity')),
     "Couldn't open the photos: no activity",
   ],
+  [
+    'the browser lets a file through that is not a picture',
+    () =>
+      mocked.pick.mockRejectedValue(
+        new Error('Unsupported file type: text/plain. Only images and videos are supported.'),
+      ),
+    "Couldn't open the photos: that file isn't a picture. Choose a JPEG, PNG or WebP photo.",
+  ],
 ])('%s: the sentence shows and the list stays', async (_, arrange, sentence) => {
   mocked.pick.mockResolvedValue({ uri: 'file:///x.jpg', width: 10, height: 10 });
   arrange();

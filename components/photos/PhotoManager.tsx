@@ -12,6 +12,17 @@ export type PhotoManagerProps = {
   onChange: (photos: Photo[]) => void;
 };
 
+/**
+ * The picker's own words for a failure, except where a browser's file chooser let through a file that is
+ * not a picture: its picker then says "Only images and videos are supported", and videos are not.
+ */
+function pickerFailureText(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return /unsupported file type/i.test(text)
+    ? "that file isn't a picture. Choose a JPEG, PNG or WebP photo."
+    : text;
+}
+
 /** The user's own photos (at most 3): shown as tiles, added from the camera or library, removed with ×. */
 export function PhotoManager({ photos, onChange }: PhotoManagerProps) {
   const [busy, setBusy] = useState(false);
@@ -63,9 +74,7 @@ export function PhotoManager({ photos, onChange }: PhotoManagerProps) {
     try {
       image = await pickImage(source);
     } catch (e) {
-      setError(
-        `Couldn't open the ${source === 'camera' ? 'camera' : 'photos'}: ${(e as Error)?.message ?? e}`,
-      );
+      setError(`Couldn't open the ${source === 'camera' ? 'camera' : 'photos'}: ${pickerFailureText(e)}`);
       return;
     }
     if (image) await upload(image.uri, image.width, image.height);

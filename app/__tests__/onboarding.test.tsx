@@ -6,9 +6,9 @@ import Onboarding from '@/app/onboarding';
 
 jest.mock('@/lib/api', () => ({
   ...jest.requireActual('@/lib/api'),
-  api: { saveProfile: jest.fn(), consent: jest.fn() },
+  api: { saveProfile: jest.fn(), consent: jest.fn(), deleteAccount: jest.fn() },
 }));
-const mockApi = api as unknown as Record<'saveProfile' | 'consent', jest.Mock>;
+const mockApi = api as unknown as Record<'saveProfile' | 'consent' | 'deleteAccount', jest.Mock>;
 
 const mockAuth = {
   ready: true,
@@ -192,6 +192,32 @@ describe('Consent', () => {
     press('Continue');
     expect(await screen.findByText(sentence)).toBeOnTheScreen();
     expect(r.getPathname()).toBe('/consent');
+  });
+  test.each([
+    ['the service deletes it: signed out, on to Welcome', null],
+    ['the service refuses: still here, told why', new ApiError('Try again in a moment.', 503, 'busy')],
+  ])('someone who does not agree deletes the account from here, %s', async (_name, refusal) => {
+    mockAuth.me = account({ hasLocation: true } as Me['profile'], false);
+    mockAuth.signOut.mockClear();
+    if (refusal) mockApi.deleteAccount.mockRejectedValue(refusal);
+    else mockApi.deleteAccount.mockResolvedValue({});
+    const r = renderRouter(routes, { initialUrl: '/consent' });
+    press('Delete my account');
+    press('Keep my account');
+    expect(mockApi.deleteAccount).not.toHaveBeenCalled();
+    press('Delete my account');
+    press('Delete forever');
+    if (refusal) {
+      expect(
+        await screen.findByText('Your account was not deleted. Try again in a moment.'),
+      ).toBeOnTheScreen();
+      expect(r.getPathname()).toBe('/consent');
+      expect(mockAuth.signOut).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(r.getPathname()).toBe('/welcome'));
+      expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
+    }
+    expect(mockApi.deleteAccount).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -14,19 +14,25 @@
  *   after the field became visible. (Counting from the first contentful paint would hide the start-up work: an
  *   exported single-page app paints nothing before its JavaScript has run.)
  * - Runs alternate between the two sites in one browser process; the table gives medians.
+ * - `--also <folder>` (may be given more than once) measures another export of the app in the same rotation,
+ *   an earlier build for instance, so a change is compared under the same load of a shared machine: the
+ *   figures of separate runs differ by more than most changes do.
  *
- * Usage: npm run bench:web [-- --runs 9]
+ * Usage: npm run bench:web [-- --runs 9 --also /tmp/earlier-dist]
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startService, type Service } from '../e2e/harness';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
 const THROTTLE = 4;
+/** Other exports of the app to measure alongside, by folder. */
+const ALSO = process.argv.flatMap((arg, i) => (process.argv[i - 1] === '--also' ? [resolve(arg)] : []));
+const APP_FIELD = 'input[aria-label="Your email"], input[placeholder="you@example.com"]';
 
 interface Site {
   name: string;
@@ -130,17 +136,20 @@ async function main() {
   if (!existsSync(join(ROOT, 'dist', 'index.html.br')))
     run(process.execPath, [join(ROOT, 'scripts', 'precompress.mjs'), 'dist'], ROOT);
   const emptyDist = buildEmptyExport();
-  const [app, empty, browser] = await Promise.all([
+  const [app, empty, browser, ...others] = await Promise.all([
     startService({ LOG_LEVEL: 'warn' }),
     startService({ LOG_LEVEL: 'warn', WEB_DIST: emptyDist }),
     launchBrowser(),
+    ...ALSO.map((dir) => startService({ LOG_LEVEL: 'warn', WEB_DIST: dir })),
   ]);
+  const extra: Site[] = others.map((service, i) => ({
+    name: basename(ALSO[i]),
+    service: service as Service,
+    field: APP_FIELD,
+  }));
   const sites: Site[] = [
-    {
-      name: 'Morivelle',
-      service: app,
-      field: 'input[aria-label="Your email"], input[placeholder="you@example.com"]',
-    },
+    { name: 'Morivelle', service: app, field: APP_FIELD },
+    ...extra,
     { name: 'empty Expo export', service: empty, field: 'input[placeholder="Email"]' },
   ];
   const samples = new Map<string, Sample[]>(sites.map((s) => [s.name, []]));
@@ -151,7 +160,7 @@ async function main() {
       for (const site of sites) samples.get(site.name)!.push(await measure(browser, site));
   } finally {
     await browser.close();
-    await Promise.all([app.stop(), empty.stop()]);
+    await Promise.all([app, empty, ...extra.map((x) => x.service)].map((x) => x.stop()));
     rmSync(emptyDist, { recursive: true, force: true });
   }
   const m = (name: string, key: keyof Sample) => median(samples.get(name)!.map((s) => s[key]));
@@ -159,16 +168,19 @@ async function main() {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(`\nFirst load at ${THROTTLE}× CPU throttling, median of ${RUNS} alternating runs\n`);
-  console.log('| | Morivelle | empty Expo export | ratio |');
-  console.log('|---|---|---|---|');
+  const otherNames = extra.map((x) => x.name);
+  const cells = (key: keyof Sample, show: (n: number) => string) =>
+    otherNames.map((name) => ` ${show(m(name, key))} |`).join('');
+  console.log(`| | Morivelle |${otherNames.map((n) => ` ${n} |`).join('')} empty Expo export | ratio |`);
+  console.log(`|---|---|${otherNames.map(() => '---|').join('')}---|---|`);
   console.log(
-    `| e-mail field visible | ${ms(m(a, 'visibleMs'))} | ${ms(m(e, 'visibleMs'))} | ${(m(a, 'visibleMs') / m(e, 'visibleMs')).toFixed(2)}× |`,
+    `| e-mail field visible | ${ms(m(a, 'visibleMs'))} |${cells('visibleMs', ms)} ${ms(m(e, 'visibleMs'))} | ${(m(a, 'visibleMs') / m(e, 'visibleMs')).toFixed(2)}× |`,
   );
   console.log(
-    `| JavaScript on the wire | ${kb(m(a, 'jsBytes'))} | ${kb(m(e, 'jsBytes'))} | ${(m(a, 'jsBytes') / m(e, 'jsBytes')).toFixed(2)}× |`,
+    `| JavaScript on the wire | ${kb(m(a, 'jsBytes'))} |${cells('jsBytes', kb)} ${kb(m(e, 'jsBytes'))} | ${(m(a, 'jsBytes') / m(e, 'jsBytes')).toFixed(2)}× |`,
   );
   console.log(
-    `| total blocking time | ${ms(m(a, 'tbtMs'))} | ${ms(m(e, 'tbtMs'))} | ${(m(a, 'tbtMs') / Math.max(1, m(e, 'tbtMs'))).toFixed(2)}× |`,
+    `| total blocking time | ${ms(m(a, 'tbtMs'))} |${cells('tbtMs', ms)} ${ms(m(e, 'tbtMs'))} | ${(m(a, 'tbtMs') / Math.max(1, m(e, 'tbtMs'))).toFixed(2)}× |`,
   );
   const goals = [
     ['visible within 1.5× the empty export', m(a, 'visibleMs') <= 1.5 * m(e, 'visibleMs')],

@@ -15,4 +15,6 @@ module.exports = {
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A screen's first test also loads its modules; on a machine busy with the other suites that can pass 5 s.
+  testTimeout: 20000,
 };

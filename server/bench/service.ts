@@ -288,6 +288,7 @@ function printRow(name: string, f: Figures, hello: Figures) {
 
 async function benchDatabase(kind: string, size: number, cluster: PgCluster | null) {
   const dataDir = mkdtempSync(join(tmpdir(), 'morivelle-bench-'));
+  openDataDir = dataDir;
   let databaseUrl: string | undefined;
   let admin: pg.Client | null = null;
   const dbName = `bench_${size}_${Date.now()}`;
@@ -435,6 +436,15 @@ function goals() {
 }
 
 let cluster: PgCluster | null = null;
+/** The folder of the database being measured, removed also when the run is stopped. */
+let openDataDir: string | null = null;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (openDataDir) rmSync(openDataDir, { recursive: true, force: true });
+    cluster?.stop();
+    process.exit(130);
+  });
+}
 try {
   for (const kind of DATABASES) {
     if (kind === 'pg') {

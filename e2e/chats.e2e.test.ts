@@ -176,4 +176,23 @@ test('a request becomes a chat, with reactions, reveal, report and block, and an
   await visible(a, 'This conversation has ended.');
   await expectAccessible(a);
   await screenshot(a, 'chats-12-offline-copy');
+
+  // On another phone, with no copy, the service fails to give the chat: the screen says so (not "No
+  // internet") and opens the chat by itself once the service answers again.
+  const other = await signedInPage(browser, ana);
+  const record = (url: URL) => url.pathname === `/api/conversations/${id}`;
+  await other.route(record, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Something went wrong on our side.', code: 'internal' }),
+    }),
+  );
+  await other.goto(`${service.url}/chat/${id}`);
+  await visible(other, "This chat didn't load just now. It opens by itself as soon as Morivelle answers.");
+  await expectAccessible(other);
+  await screenshot(other, 'chats-13-not-loaded');
+  await other.unroute(record);
+  await visible(other, 'Hi Ana! Vienna by night is the best.');
+  await visible(other, 'This conversation has ended.');
 });

@@ -80,6 +80,7 @@ interface Setup {
 function setup(o: Setup = {}) {
   const service = o.service ?? fakeService();
   const timeouts: { fn: () => void; ms: number; done: boolean }[] = [];
+  const intervals: (() => void)[] = [];
   const saved: { conv: Conversation; messages: readonly Message[] }[] = [];
   let online = o.online ?? true;
   const sendNearby = vi.fn(async () => undefined);
@@ -122,7 +123,10 @@ function setup(o: Setup = {}) {
         return t;
       },
       clearTimeout: (h) => void ((h as { done: boolean }).done = true),
-      setInterval: () => 1,
+      setInterval: (fn) => {
+        intervals.push(fn);
+        return 1;
+      },
       clearInterval: () => undefined,
     },
   };
@@ -145,11 +149,30 @@ function setup(o: Setup = {}) {
     sendNearby,
     hideBlockedPeer,
     runTimers,
+    /** One tick of the listing interval. */
+    poll: () => intervals.forEach((fn) => fn()),
     goOffline: () => (online = false),
   };
 }
 
 describe('listing', () => {
+  test('a chat whose first fetch failed opens by itself at a later tick, once the service answers', async () => {
+    const s = setup();
+    s.api.conversation.mockRejectedValueOnce(new ApiError('Something went wrong.', 500, 'internal'));
+    s.session.start();
+    await settle();
+    s.runTimers(OFFLINE_WAIT_MS);
+    await settle();
+    expect(s.session.snapshot()).toMatchObject({ conversation: null, notSaved: true });
+    s.poll();
+    await settle();
+    expect(s.session.snapshot().conversation?.id).toBe(ID);
+    // once known, a tick only lists
+    s.poll();
+    await settle();
+    expect(s.api.conversation).toHaveBeenCalledTimes(2);
+  });
+
   test('a long chat is read page by page to its end; the backlog plays no reaction, a new one does', async () => {
     const backlog = Array.from({ length: 2 * LISTING_PAGE + 500 }, (_, i) => msg(i + 1));
     backlog[backlog.length - 1] = msg(backlog.length, { body: '😂' });

@@ -245,7 +245,16 @@ export class ChatSession {
     this.waitHandle = timers.setTimeout(() => void this.fallBack(), OFFLINE_WAIT_MS);
     if (!this.signedIn) return;
     void this.fetchConversation().then(() => this.list());
-    this.pollHandle = timers.setInterval(() => void this.list(), CHAT_POLL_MS);
+    this.pollHandle = timers.setInterval(() => void this.poll(), CHAT_POLL_MS);
+  }
+
+  /**
+   * One tick of the poll: while no conversation is known (the first fetch failed and the phone had no
+   * copy), it is asked for again, so the chat opens by itself once the service answers; then new messages.
+   */
+  private async poll(): Promise<void> {
+    if (!this.state.conversation && !this.stopped) await this.fetchConversation();
+    await this.list();
   }
 
   stop(): void {

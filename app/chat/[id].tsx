@@ -38,6 +38,8 @@ type Panel = 'none' | 'profile' | 'safety';
 
 const NOT_SAVED =
   "No internet, and this chat isn't saved on this phone yet. It will be next time you're online.";
+/** Online, the service itself did not give the chat: it is asked again on every poll. */
+const NOT_LOADED = "This chat didn't load just now. It opens by itself as soon as Morivelle answers.";
 
 /** One conversation: its messages, sending, reactions, the request and reveal rules, block and report. */
 export default function Chat() {
@@ -116,7 +118,7 @@ export default function Chat() {
         <View style={[frame, styles.centre]}>
           <View style={styles.notSaved}>
             <Body muted style={styles.centredText}>
-              {NOT_SAVED}
+              {online ? NOT_LOADED : NOT_SAVED}
             </Body>
             <Button title="Back" kind="secondary" onPress={() => goBack('/nearby')} />
           </View>

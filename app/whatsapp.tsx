@@ -68,6 +68,10 @@ export default function WhatsApp() {
           )}
         </Card>
       ) : null}
+      {!attempt && !error ? (
+        // the service is handing out the code: say so rather than show an empty space
+        <ActivityIndicator color={colors.accent} aria-label="Getting your code" />
+      ) : null}
       <ErrorText>{error}</ErrorText>
       {error ? <Button title="New code" onPress={() => void begin()} /> : null}
       <Text style={styles.small}>{WHATSAPP_NOTE}</Text>

@@ -41,3 +41,10 @@ test.each([
   expect(screen.queryByText(/^Waiting for your message/) !== null).toBe(shown);
   expect(screen.queryByRole('button', { name: 'New code' }) !== null).toBe(!shown);
 });
+
+test('while the service hands out the code, a spinner says so', () => {
+  Object.assign(mockState, { attempt: null, finished: false, error: '' });
+  renderRouter(routes, { initialUrl: '/whatsapp?mode=link' });
+  expect(screen.getByLabelText('Getting your code')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Open WhatsApp' })).toBeNull();
+});

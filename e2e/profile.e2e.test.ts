@@ -126,9 +126,13 @@ describe('the profile screen', () => {
     await page.goto(`${service.url}/profile`);
     await page.getByRole('heading', { name: 'Pia Rose' }).waitFor();
 
-    // Deleting asks once, then really deletes: the password no longer signs in.
+    // Deleting asks once, in the app's dialog, then really deletes: the password no longer signs in.
     await page.getByRole('button', { name: 'Delete my account' }).click();
-    await page.getByText(/This can't be undone/).waitFor();
+    // (the dialog takes its role once it has faded in)
+    await page
+      .getByRole('dialog', { name: 'Delete your account?' })
+      .getByText(/This can't be undone/)
+      .waitFor();
     await expectAccessible(page);
     await screenshot(page, 'profile-delete-asked');
     // A deletion the service does not carry out leaves the user signed in and says so, instead of

@@ -22,6 +22,7 @@ import {
 import { LocationPicker, WatchPlaces } from '@/components/location';
 import { PhotoManager } from '@/components/photos';
 import { Preferences, preferencesPayload, validatePreferences } from '@/components/preferences';
+import { Dialog } from '@/components/kit/Dialog';
 import { ContactUs } from '@/components/profile/ContactUs';
 import { VersionRow } from '@/components/profile/VersionRow';
 import {
@@ -260,28 +261,36 @@ function ProfileScreen({ me, care }: { me: Me; care: ProfileCare }) {
       </Card>
 
       <Button kind="secondary" title="Sign out" onPress={() => void leave()} />
-      {deleteAsked ? (
-        <Card style={styles.danger}>
-          <Body>Delete your account, profile, photos and all conversations? This can&apos;t be undone.</Body>
-          <ErrorText>{deleteError}</ErrorText>
-          <Button
-            kind="secondary"
-            title="Keep my account"
-            onPress={() => {
+      <Button kind="danger" title="Delete my account" onPress={() => setDeleteAsked(true)} />
+      {/* The question comes in the app's dialog, over the screen: at the bottom of a long page a card
+          growing under the button left its buttons out of sight. */}
+      <Dialog
+        visible={deleteAsked}
+        title="Delete your account?"
+        message={
+          <>
+            <Body muted>
+              Delete your account, profile, photos and all conversations? This can&apos;t be undone.
+            </Body>
+            <ErrorText>{deleteError}</ErrorText>
+          </>
+        }
+        onRequestClose={() => {
+          setDeleteAsked(false);
+          setDeleteError('');
+        }}
+        actions={[
+          { title: 'Delete forever', kind: 'danger', loading: deleting, onPress: () => void deleteForever() },
+          {
+            title: 'Keep my account',
+            kind: 'secondary',
+            onPress: () => {
               setDeleteAsked(false);
               setDeleteError('');
-            }}
-          />
-          <Button
-            kind="danger"
-            title="Delete forever"
-            loading={deleting}
-            onPress={() => void deleteForever()}
-          />
-        </Card>
-      ) : (
-        <Button kind="danger" title="Delete my account" onPress={() => setDeleteAsked(true)} />
-      )}
+            },
+          },
+        ]}
+      />
     </Screen>
   );
 }
@@ -350,5 +359,4 @@ const styles = StyleSheet.create({
   link: { color: colors.accent, fontWeight: '600' },
   between: { justifyContent: 'space-between' },
   flex: { flex: 1 },
-  danger: { borderColor: colors.danger },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { Button, type ButtonKind } from './Button';
 import { Body } from './text';
+import { DIALOG_ANIMATION } from './modal-animation';
 import { colors, radius, space } from './theme';
 
 export interface DialogAction {
@@ -26,7 +27,7 @@ export type DialogProps = {
 };
 
 /**
- * The app's one dialog for questions and confirmations: a box over a dimmed backdrop that fades in,
+ * The app's one dialog for questions and confirmations: a box over a dimmed backdrop (faded in on the phone),
  * with a title, a message and a column of buttons. It works the same on the phone and on the web,
  * where the system's alert has no buttons to offer.
  */
@@ -43,7 +44,7 @@ export function Dialog({
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      animationType={DIALOG_ANIMATION}
       onRequestClose={onRequestClose}
       aria-label={title}
     >

@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Body } from './text';
+import { DIALOG_ANIMATION } from './modal-animation';
 import { colors, radius, space } from './theme';
 
 /** A small round "i" that opens a dialog explaining something. Each tip keeps its own open state. */
@@ -21,7 +22,13 @@ export function InfoTip({ title, children }: { title: string; children?: ReactNo
           i
         </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label={title}>
+      <Modal
+        visible={open}
+        transparent
+        animationType={DIALOG_ANIMATION}
+        onRequestClose={close}
+        aria-label={title}
+      >
         <View style={styles.backdrop}>
           {/* The backdrop closes the tip; it sits behind the box, so taps inside the box never reach it. */}
           <Pressable

@@ -2,18 +2,22 @@
  * Multi-phone benchmark on the simulated radio, with the real mesh stack on every phone and fake time.
  *
  * Crowds of phones scattered over a square, each phone with one radio whose airtime all its links share, frames
- * corrupted on the air (and sent again by the radio), links that break and form again:
+ * corrupted on the air (and sent again by the radio), links that break and form again, run twice: first with
+ * every frame the radio accepts arriving, then with 10 % of frames lost outright besides (a write that never
+ * arrives, a notification a stack drops), where a lost frame loses its packet at that hop:
  * - how fast phones learn the phones in radio range, from a cold start;
  * - what each radio is asked to carry, per second, against what it can carry;
  * - 2,000-byte texts between random pairs, resent every 5 s until acknowledged as the app does, with their
  *   delivery ratio and latency by the number of relays they crossed;
  * - what the simulation itself costs in CPU time per simulated second.
+ * After the two crowd tables, the texts' copies: how many were sent, how many arrived, by link distance.
  * Then a line of phones: delivery time and frames per text over 0 to 3 relays, at two ATT MTUs.
  *
  * Run with `npm run bench:mesh-sim`; `-- --crowds 10,30` picks the crowd sizes (and skips the line), `-- --compare`
  * also runs each crowd with the announce and relay rules of before (every link up announced at once, every packet
  * relayed on every other link, everything not for a neighbour flooded), `-- --mtu 23` runs the crowds at the
- * smallest ATT MTU, `-- --portable` keeps the phones' portable X25519.
+ * smallest ATT MTU, `-- --portable` keeps the phones' portable X25519, `-- --no-outright-loss` skips the crowd
+ * table with outright frame loss, `-- --drain 600` keeps resending for 600 s after the last text instead of 30 s.
  */
 import * as nodeCrypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -32,9 +36,14 @@ const CROWD_MTU = Number(argument('mtu') ?? 185);
 const DISCOVERY_S = 30;
 const MESSAGES = 40;
 const SEND_SPREAD_MS = 20_000;
-const DRAIN_MS = 30_000;
+/** Time after the last text is first sent; `-- --drain 600` waits longer for texts still being resent. */
+const DRAIN_MS = Number(argument('drain') ?? 30) * 1000;
 const RESEND_MS = 5_000;
 const TEXT_BYTES = 2000;
+/** Share of frames lost outright in the second crowd table. */
+const OUTRIGHT_LOSS = 0.1;
+/** Link distances the texts' copies are counted by. */
+const DISTANCES = [1, 2, 3, 4];
 
 function table(title: string, header: string[], rows: (string | number)[][]): void {
   const cells = [header, ...rows.map((r) => r.map(String))];
@@ -88,16 +97,24 @@ interface Text {
   firstSent: number;
   lastSent: number;
   packetIds: Set<string>;
+  /** Copies of this text the addressee was handed, the first included. */
+  arrivals: number;
   acked: boolean;
   deliveredAt?: number;
   /** Relays the first delivered copy crossed. */
   relays?: number;
 }
 
-async function crowd(n: number, side: number, eager: boolean): Promise<(string | number)[]> {
+interface CrowdResult {
+  row: (string | number)[];
+  /** What became of the texts' copies. */
+  copies: (string | number)[];
+}
+
+async function crowd(n: number, side: number, eager: boolean, lossRate: number): Promise<CrowdResult> {
   const clock = new FakeScheduler();
   const random = seededRandom(n * 7 + 1);
-  const air = new Air({ scheduler: clock, random, ...CROWD_AIR });
+  const air = new Air({ scheduler: clock, random, ...CROWD_AIR, lossRate });
   const phones = Array.from({ length: n }, () =>
     addMeshPhone(air, {
       position: { x: random() * side, y: random() * side },
@@ -152,11 +169,20 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
   const byPacket = new Map<string, Text>();
   const deliveredPackets = new Set<string>();
   let packetDuplicates = 0;
+  // Every copy sent, by the link distance between the two phones when it left, and how many of them arrived.
+  const copyDistance = new Map<string, number>();
+  const copiesSent = DISTANCES.map(() => 0);
+  const copiesArrived = DISTANCES.map(() => 0);
   for (const p of phones) {
     p.controller.session.events.on('message', (m) => {
       if (deliveredPackets.has(m.packetId)) packetDuplicates++;
+      else {
+        const d = copyDistance.get(m.packetId);
+        if (d !== undefined) copiesArrived[d - 1]++;
+      }
       deliveredPackets.add(m.packetId);
       const t = byPacket.get(m.packetId);
+      if (t) t.arrivals++;
       if (!t || t.deliveredAt !== undefined) return;
       t.deliveredAt = clock.now();
       t.relays = m.from.hops;
@@ -171,6 +197,11 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
     t.packetIds.add(packetId);
     byPacket.set(packetId, t);
     t.lastSent = clock.now();
+    const d = linkDistances(phones, t.from).get(t.to);
+    if (d !== undefined && d <= DISTANCES.length) {
+      copyDistance.set(packetId, d);
+      copiesSent[d - 1]++;
+    }
   };
   const pickPair = (): [MeshPhone, MeshPhone] | undefined => {
     for (let tries = 0; tries < 200; tries++) {
@@ -200,6 +231,7 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
           firstSent: clock.now(),
           lastSent: 0,
           packetIds: new Set(),
+          arrivals: 0,
           acked: false,
         };
         texts.push(t);
@@ -232,8 +264,24 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
     })
     .join(' ');
   const links = air.links().length;
-  return [
-    `${n}${eager ? ' before' : ''}`,
+  const name = `${n}${eager ? ' before' : ''}`;
+  const sent = texts.reduce((sum, t) => sum + t.packetIds.size, 0);
+  const arrived = texts.reduce((sum, t) => sum + t.arrivals, 0);
+  const copies = [
+    `${name}${lossRate > 0 ? `, ${lossRate * 100} % lost` : ''}`,
+    sent,
+    (sent / Math.max(1, texts.length)).toFixed(1),
+    arrived,
+    arrived - delivered.length,
+    `${texts.filter((t) => t.acked).length}/${texts.length}`,
+    ...DISTANCES.map((_, i) =>
+      copiesSent[i] === 0
+        ? '-'
+        : `${copiesArrived[i]}/${copiesSent[i]} ${pct(copiesArrived[i] / copiesSent[i])}`,
+    ),
+  ];
+  const row = [
+    name,
     `${side} m`,
     ((links * 2) / n).toFixed(1),
     Number.isNaN(t95) ? `> ${DISCOVERY_S} s` : `${t95} s`,
@@ -249,6 +297,11 @@ async function crowd(n: number, side: number, eager: boolean): Promise<(string |
     `${(cpuMs / simSeconds).toFixed(0)} ms`,
     `${(wall / simSeconds).toFixed(0)} ms`,
   ];
+  return { row, copies };
+}
+
+function pct(share: number): string {
+  return `${(share * 100).toFixed(0)} %`;
 }
 
 async function line(relays: number, mtu: number, textBytes: number): Promise<(string | number)[]> {
@@ -330,36 +383,67 @@ async function main(): Promise<void> {
   if (argument('portable') === undefined) installMeshCrypto(simulatorCrypto());
   const sizes = (argument('crowds') ?? '10,30,60,200').split(',').map(Number);
   const compare = argument('compare') !== undefined;
+  const outrightLoss = argument('no-outright-loss') === undefined;
   // About the same density throughout: 10 phones on 100 m × 100 m up to 200 on 550 m × 550 m.
   const sideFor = (n: number) => Math.round(Math.sqrt(n / 0.00067) / 10) * 10;
-  const rows = [];
-  for (const n of sizes) {
-    rows.push(await crowd(n, sideFor(n), false));
-    if (compare) rows.push(await crowd(n, sideFor(n), true));
+  const header = [
+    'phones',
+    'square',
+    'links/phone',
+    '95 % in range known',
+    'known at 30 s',
+    'frames/s/radio',
+    'peak frames/s',
+    'peak backlog',
+    'overloaded for',
+    'delivered',
+    'dup packets',
+    'latency p50/p95',
+    'by relays n:p50/p95 s',
+    'CPU per sim s',
+    'wall per sim s',
+  ];
+  const setup =
+    `${DISCOVERY_S} s from a cold start, then ${MESSAGES} texts of ${TEXT_BYTES} bytes over ` +
+    `${SEND_SPREAD_MS / 1000} s and ${DRAIN_MS / 1000} s more, resent every ${RESEND_MS / 1000} s until ` +
+    `acknowledged; radio ${CAPACITY} frames/s per phone, ATT MTU ${CROWD_MTU}, ` +
+    `${(CROWD_AIR.airLossRate as number) * 100} % of transmissions corrupted and sent again by the radio, links ` +
+    `live ${(CROWD_AIR.linkLifetimeMs as number) / 1000} s on average`;
+  const copyRows: (string | number)[][] = [];
+  const run = async (lossRate: number, title: string) => {
+    const rows = [];
+    for (const n of sizes) {
+      const plain = await crowd(n, sideFor(n), false, lossRate);
+      rows.push(plain.row);
+      copyRows.push(plain.copies);
+      if (compare) {
+        const before = await crowd(n, sideFor(n), true, lossRate);
+        rows.push(before.row);
+        copyRows.push(before.copies);
+      }
+    }
+    table(title, header, rows);
+  };
+  await run(0, `Crowd, no frame lost outright: ${setup}; every frame the radio accepts arrives`);
+  if (outrightLoss) {
+    await run(
+      OUTRIGHT_LOSS,
+      `Crowd, ${OUTRIGHT_LOSS * 100} % of frames lost outright: ${setup}; besides, ${OUTRIGHT_LOSS * 100} % of ` +
+        `frames never arrive (a write or notification lost by a stack), and a lost frame loses its packet at that hop`,
+    );
   }
   table(
-    `Crowd: ${DISCOVERY_S} s from a cold start, then ${MESSAGES} texts of ${TEXT_BYTES} bytes over ` +
-      `${SEND_SPREAD_MS / 1000} s and ${DRAIN_MS / 1000} s more; radio ${CAPACITY} frames/s per phone, ` +
-      `ATT MTU ${CROWD_MTU}, ${(CROWD_AIR.airLossRate as number) * 100} % of transmissions corrupted, links live ` +
-      `${(CROWD_AIR.linkLifetimeMs as number) / 1000} s on average`,
+    'Copies of the texts: each resend is a new packet; arrivals after the first are repeats the app folds by message id',
     [
-      'phones',
-      'square',
-      'links/phone',
-      '95 % in range known',
-      'known at 30 s',
-      'frames/s/radio',
-      'peak frames/s',
-      'peak backlog',
-      'overloaded for',
-      'delivered',
-      'dup packets',
-      'latency p50/p95',
-      'by relays n:p50/p95 s',
-      'CPU per sim s',
-      'wall per sim s',
+      'crowd',
+      'copies sent',
+      'per text',
+      'arrived',
+      'repeats',
+      'acknowledged',
+      ...DISTANCES.map((d) => `${d} link${d > 1 ? 's' : ''} apart: arrived/sent`),
     ],
-    rows,
+    copyRows,
   );
   if (argument('crowds') !== undefined) return;
 

@@ -375,6 +375,32 @@ describe('keep-in-touch links', () => {
     expect((await store.pendingLinks()).map((l) => l.token)).toEqual([tok(3), tok(6), tok(7)]);
   });
 
+  test('a partner newly named by the poll whose link is pending is posted at once, others wait for the timer', async () => {
+    const partnered = (id: string, key: string): PartnerConversation => ({
+      id,
+      status: 'active',
+      partnerBluetooth: key,
+      partner: { nickname: 'Ann' },
+    });
+    const { store, api, messages } = setup({
+      links: [{ token: tok(1), nickname: 'Ann', at: NOW, peer: K1 }],
+      api: { nearbyLink: async () => linked('c1', 'Ann') },
+    });
+    // A conversation with someone no link waits for posts nothing.
+    store.setChatPartners([partnered('c2', K2)]);
+    await settle();
+    expect(api.nearbyLink).not.toHaveBeenCalled();
+    // The other phone posted its half and the poll now names this phone's partner: joined without waiting.
+    store.setChatPartners([partnered('c2', K2), partnered('c1', K1)]);
+    await vi.waitFor(() => expect(messages.assignBtChat).toHaveBeenCalledWith(K1, 'c1'));
+    expect(api.nearbyLink).toHaveBeenCalledTimes(1);
+    expect(await store.pendingLinks()).toEqual([]);
+    // The same answer again changes no mapping and posts nothing.
+    store.setChatPartners([partnered('c2', K2), partnered('c1', K1)]);
+    await settle();
+    expect(api.nearbyLink).toHaveBeenCalledTimes(1);
+  });
+
   test('each account posts only the links formed while it was signed in; links of no account are anyone’s', async () => {
     let signedIn: string | undefined = 'b'.repeat(32);
     const { store, api } = setup({

@@ -437,6 +437,12 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
     });
   };
 
+  const syncNearbyLinks = dropWhileRunning(syncLinksRun);
+  const postLinksFor = async (peersNamed: ReadonlySet<string>): Promise<void> => {
+    const links = (await linkStep(readLinks)) ?? [];
+    if (links.some((l) => l.peer && peersNamed.has(l.peer))) await syncNearbyLinks();
+  };
+
   return {
     passesLoaded,
 
@@ -498,9 +504,17 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
     setChatPartners(conversations) {
       const next = rebuildPartners(partners, conversations);
       if (!partnersDiffer(partners, next)) return;
+      const before = partners;
       partners = next;
       void deps.files.writeJson(CHAT_PARTNERS_FILE, [...next]);
       tell();
+      // A phone newly named as a chat partner may be the one a pending link waits for: the other phone has
+      // posted its half and the service joined the two. Posting now tells this phone at once, instead of at
+      // the next minute's post, so its Bluetooth chat does not stand beside the online one meanwhile.
+      const joined = new Set(
+        [...next].filter(([k, e]) => before.get(k)?.conversationId !== e.conversationId).map(([k]) => k),
+      );
+      if (joined.size) void postLinksFor(joined).catch(() => undefined);
     },
 
     addChatPartner(keyHash, conversationId, nickname) {
@@ -560,7 +574,7 @@ export function createBtPassStore(deps: BtPassDeps): BtPassStore {
 
     pendingLinks: () => linkStep(async () => (await readLinks()) ?? []),
 
-    syncNearbyLinks: dropWhileRunning(syncLinksRun),
+    syncNearbyLinks,
   };
 }
 

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { startMode } from '@/components/discover/rules';
 import { PersonCard } from '@/components/discover/PersonCard';
-import { Body, Card, ErrorText, InfoTip, Label, colors, pinkGlow, space } from '@/components/kit';
+import { Body, Button, Card, ErrorText, InfoTip, Label, colors, pinkGlow, space } from '@/components/kit';
 import { LocationPicker } from '@/components/location/LocationPicker';
 import { useOnline } from '@/lib/api';
 import { describeLocation, refreshLocationIfStale } from '@/lib/location';
@@ -64,6 +64,9 @@ export function NearbyOnline() {
           <LocationPicker showMap={false} onSaved={() => void load(mode)} />
         )}
         <ErrorText>{error}</ErrorText>
+        {error ? (
+          <Button title="Try again" kind="secondary" onPress={() => void load(mode)} style={styles.retry} />
+        ) : null}
         {location && loaded && people.length === 0 ? <Body muted>Nobody else around right now.</Body> : null}
       </Card>
       {people.map((person) => (
@@ -80,6 +83,7 @@ export function NearbyOnline() {
 
 const styles = StyleSheet.create({
   labelRow: { flexDirection: 'row', alignItems: 'center', gap: space(2) },
+  retry: { alignSelf: 'flex-start' },
   // Dimmed by its frame rather than by transparency, so its text keeps its contrast.
   off: { borderColor: colors.line, backgroundColor: colors.bg },
 });

@@ -115,8 +115,11 @@ describe('web push', () => {
       key: keys.publicKey,
     });
     expect(push?.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400', urgency: 'high' });
-    // Nothing of the alert travels in the clear.
-    expect(JSON.stringify(push?.headers)).not.toContain('Sam');
+    // Nothing of the alert travels in the clear. (The signature and keys are random base64, which may spell
+    // a short word like the title by chance, so the title is looked for as a whole header value.)
+    const values = Object.values(push?.headers ?? {}).map(String);
+    expect(values).not.toContain('Sam');
+    expect(values.join('\n')).not.toMatch(/Are you on the 8:15\?|\/chat\/c42|cc42/);
   });
 
   test('a subscription without browser keys gets a push without payload', async () => {

@@ -15,10 +15,15 @@
  *   of the chat (written on the first open) is there.
  * - The DOM size while scrolling shows the virtualised list: rows drawn versus messages held.
  *
- * Usage: npm run bench:chat [-- --runs 5]
+ * - `--profile` adds where the page spent the scrolling time (Chromium's own counters: script, style,
+ *   layout, and how many layouts), so a slow frame can be told apart as JavaScript or as layout.
+ * - `--web <dir>` serves another web build (say a build of an older commit kept aside) from the same
+ *   service code, so two builds are measured by the same command on the same machine.
+ *
+ * Usage: npm run bench:chat [-- --runs 5] [--profile] [--web <dir>]
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { apiCall, makeAccount } from '../e2e/chats-helpers';
 import { launchBrowser, ROOT, startService } from '../e2e/harness';
@@ -26,6 +31,9 @@ import { spawnSync } from 'node:child_process';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const webArg = process.argv.indexOf('--web');
+const WEB = webArg > 0 ? resolve(process.argv[webArg + 1]) : undefined;
+const PROFILE = process.argv.includes('--profile');
 const MESSAGES = 5000;
 const THROTTLE = 4;
 
@@ -38,7 +46,8 @@ async function main() {
     const built = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the web build failed');
   }
-  const service = await startService();
+  if (WEB && !existsSync(join(WEB, 'index.html'))) throw new Error(`${WEB} holds no web build`);
+  const service = await startService(WEB ? { WEB_DIST: WEB } : {});
   const browser = await launchBrowser();
   try {
     const ana = await makeAccount(service, {
@@ -89,7 +98,35 @@ async function main() {
     })();
     db.close();
 
-    const rows: { open: number; warm: number; all: number; frames: number[]; drawn: number }[] = [];
+    type CpuProfile = {
+      nodes: {
+        id: number;
+        callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+      }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+    // JavaScript time by function (self time, summed over runs), to tell which code the frames wait on.
+    const selfMs = new Map<string, number>();
+    const addSelfTimes = (profile: CpuProfile) => {
+      const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id);
+        if (!f) return;
+        const file = f.url.split('/').pop() || '(native)';
+        const name = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+        selfMs.set(name, (selfMs.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+    };
+    type Spent = { script: number; style: number; layout: number; layouts: number };
+    const rows: {
+      open: number;
+      warm: number;
+      all: number;
+      frames: number[];
+      drawn: number;
+      spent?: Spent;
+    }[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Reading the chat marks it read; put Ben's marker back so every run opens the same unread chat.
       const reset = new Database(join(service.dataDir, 'morivelle.sqlite'));
@@ -147,6 +184,24 @@ async function main() {
       while (!lastPageAt) await page.waitForTimeout(50);
 
       await page.mouse.move(210, 400);
+      const counters = async () => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+        return {
+          script: m('ScriptDuration') * 1000,
+          style: m('RecalcStyleDuration') * 1000,
+          layout: m('LayoutDuration') * 1000,
+          layouts: m('LayoutCount'),
+        };
+      };
+      if (PROFILE) {
+        await cdp.send('Performance.enable');
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const before = PROFILE ? await counters() : undefined;
       await page.evaluate(`
         window.frameLog = [];
         window.frameStop = false;
@@ -163,15 +218,29 @@ async function main() {
         await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
       }
       const frames = (await page.evaluate('window.frameStop = true, window.frameLog.slice(1)')) as number[];
+      let spent: Spent | undefined;
+      if (before) {
+        const after = await counters();
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+        addSelfTimes(profile);
+        spent = {
+          script: after.script - before.script,
+          style: after.style - before.style,
+          layout: after.layout - before.layout,
+          layouts: after.layouts - before.layouts,
+        };
+      }
       const drawn = (await page.evaluate(
         `Array.from(document.querySelectorAll('div[dir="auto"]')).filter((e) => /^message \\d+/.test(e.textContent || '')).length`,
       )) as number;
-      rows.push({ open, warm, all, frames, drawn });
+      rows.push({ open, warm, all, frames, drawn, spent });
       await context.close();
     }
 
     const all = rows.flatMap((r) => r.frames);
-    console.log(`chat of ${MESSAGES} messages, CPU throttled ${THROTTLE}×, ${RUNS} runs (medians over runs)`);
+    console.log(
+      `chat of ${MESSAGES} messages, CPU throttled ${THROTTLE}×, ${RUNS} runs (medians over runs), web build ${WEB ?? join(ROOT, 'dist')}`,
+    );
     console.log(
       `  newest message on screen   ${median(rows.map((r) => r.open)).toFixed(0)} ms after navigation start (first open, no copy)`,
     );
@@ -188,6 +257,16 @@ async function main() {
       `  frames over 33 ms          ${((100 * all.filter((f) => f > 33.4).length) / all.length).toFixed(1)} %`,
     );
     console.log(`  message rows in the page   ${median(rows.map((r) => r.drawn))} of ${MESSAGES}`);
+    const spent = rows.flatMap((r) => (r.spent ? [r.spent] : []));
+    if (spent.length) {
+      const ms = (k: keyof Spent) => median(spent.map((s) => s[k])).toFixed(0);
+      console.log(
+        `  while scrolling            script ${ms('script')} ms, style ${ms('style')} ms, layout ${ms('layout')} ms (${ms('layouts')} layouts)`,
+      );
+      console.log('  JavaScript self time while scrolling, all runs:');
+      for (const [name, t] of [...selfMs].sort((a, b) => b[1] - a[1]).slice(0, 15))
+        console.log(`    ${t.toFixed(0).padStart(6)} ms  ${name}`);
+    }
   } finally {
     await browser.close();
     await service.stop();

@@ -1,5 +1,5 @@
-import { memo, useEffect, useRef, type RefObject } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { reactionOf } from '@/components/reactions/reactions';
 import { alpha, colors, radius, space } from '@/components/kit';
@@ -17,37 +17,43 @@ function Speaker({ text }: { text: string }) {
   return Platform.OS === 'web' ? <Text style={styles.unseen}>{text}</Text> : null;
 }
 
-const Bubble = memo(function Bubble({
-  e,
-  status,
-  partnerName,
-}: {
-  e: TimelineEntry;
-  status: string | null;
-  partnerName: string;
-}) {
-  const reaction = reactionOf(e.body);
-  const tag = !e.mine && e.bt === 'received' ? '📶 Bluetooth' : null;
-  const under = e.mine ? status : tag;
-  const speaker = speakerText(e, partnerName);
-  if (reaction) {
-    return (
-      <View style={[styles.item, e.mine ? styles.right : styles.left]}>
-        <Speaker text={speaker} />
-        <Text
-          style={styles.reaction}
-          aria-hidden={Platform.OS === 'web'}
-          accessibilityLabel={Platform.OS === 'web' ? undefined : speaker}
-        >
-          {e.body.trim()}
-        </Text>
-        {under ? <Text style={styles.under}>{under}</Text> : null}
-      </View>
-    );
-  }
-  return (
-    <View style={[styles.item, e.mine ? styles.right : styles.left]}>
-      <View style={[styles.bubble, e.mine ? styles.mine : styles.theirs]}>
+type BubbleProps = { e: TimelineEntry; status: string | null; partnerName: string };
+
+/**
+ * One row. The timeline is rebuilt (new entry objects) whenever a page or a poll arrives, so rows
+ * compare what they draw rather than the entry object: rows already on screen are not drawn again.
+ */
+const Bubble = memo(
+  function Bubble({ e, status, partnerName }: BubbleProps) {
+    const reaction = reactionOf(e.body);
+    const tag = !e.mine && e.bt === 'received' ? '📶 Bluetooth' : null;
+    const under = e.mine ? status : tag;
+    const speaker = speakerText(e, partnerName);
+    if (reaction) {
+      return (
+        <View style={[styles.item, e.mine ? styles.right : styles.left]}>
+          <Speaker text={speaker} />
+          <Text
+            style={styles.reaction}
+            aria-hidden={Platform.OS === 'web'}
+            accessibilityLabel={Platform.OS === 'web' ? undefined : speaker}
+          >
+            {e.body.trim()}
+          </Text>
+          {under ? <Text style={styles.under}>{under}</Text> : null}
+        </View>
+      );
+    }
+    // The bubble is the row itself; only a Bluetooth tag under it needs a column around both.
+    const bubble = (
+      <View
+        style={[
+          styles.bubble,
+          e.mine ? styles.mine : styles.theirs,
+          !tag && styles.row,
+          !tag && (e.mine ? styles.selfRight : styles.selfLeft),
+        ]}
+      >
         <Speaker text={speaker} />
         <Text
           style={[styles.text, e.mine && styles.mineText]}
@@ -57,10 +63,25 @@ const Bubble = memo(function Bubble({
         </Text>
         {e.mine && status ? <Text style={styles.mineStatus}>{status}</Text> : null}
       </View>
-      {tag ? <Text style={styles.under}>{tag}</Text> : null}
-    </View>
-  );
-});
+    );
+    if (!tag) return bubble;
+    return (
+      <View style={[styles.item, styles.left]}>
+        {bubble}
+        <Text style={styles.under}>{tag}</Text>
+      </View>
+    );
+  },
+  (a, b) =>
+    a.status === b.status &&
+    a.partnerName === b.partnerName &&
+    a.e.key === b.e.key &&
+    a.e.body === b.e.body &&
+    a.e.mine === b.e.mine &&
+    a.e.bt === b.e.bt,
+);
+
+const keyOf = (e: TimelineEntry) => e.key;
 
 /**
  * The messages, newest at the bottom. The list is virtualised and inverted: only the rows near the
@@ -95,16 +116,22 @@ export function MessageList({
     }
   }, [newest, listRef]);
 
+  // One function for the list's whole life while the partner and the name stay: the list then sees the
+  // same props on every scroll step.
+  const renderItem = useCallback<ListRenderItem<TimelineEntry>>(
+    ({ item }) => (
+      <Bubble e={item} status={item.mine ? messageStatus(item, partner) : null} partnerName={partnerName} />
+    ),
+    [partner, partnerName],
+  );
+
   return (
     <FlatList
       ref={listRef}
       inverted
       data={entries as TimelineEntry[]}
-      keyExtractor={(e) => e.key}
-      renderItem={({ item }) => (
-        <Bubble e={item} status={item.mine ? messageStatus(item, partner) : null} partnerName={partnerName} />
-      )}
-      extraData={partner}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
       windowSize={9}
@@ -142,6 +169,9 @@ const styles = StyleSheet.create({
   item: { maxWidth: '82%', gap: space(1) },
   left: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   right: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  row: { maxWidth: '82%' },
+  selfLeft: { alignSelf: 'flex-start' },
+  selfRight: { alignSelf: 'flex-end' },
   bubble: {
     paddingHorizontal: space(3.5),
     paddingVertical: space(2.5),

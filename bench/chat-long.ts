@@ -14,6 +14,9 @@
  * - The same page is then reloaded: "opened again" is the newest message on screen when the phone's copy
  *   of the chat (written on the first open) is there.
  * - The DOM size while scrolling shows the virtualised list: rows drawn versus messages held.
+ * - Blank: a second pass of 150 wheel steps, after the timed one, looks after each step at 20 lines across
+ *   the list and counts those with no message near them (rows not drawn yet). It reads the rows'
+ *   positions, which makes the page lay out, so it is kept apart from the timed frames.
  *
  * - `--profile` adds where the page spent the scrolling time (Chromium's own counters: script, style,
  *   layout, and how many layouts), so a slow frame can be told apart as JavaScript or as layout.
@@ -126,6 +129,8 @@ async function main() {
       frames: number[];
       drawn: number;
       spent?: Spent;
+      blank: number;
+      scrolled: number;
     }[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Reading the chat marks it read; put Ben's marker back so every run opens the same unread chat.
@@ -218,6 +223,11 @@ async function main() {
         await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
       }
       const frames = (await page.evaluate('window.frameStop = true, window.frameLog.slice(1)')) as number[];
+      // How far the wheel took the list: the inverted list on the web scrolls by its own wheel handler,
+      // which stops at the rows measured so far, so a list that draws fewer rows ahead may go less far.
+      const scrolled = (await page.evaluate(
+        `document.querySelector('[aria-label="Messages"]').scrollTop`,
+      )) as number;
       let spent: Spent | undefined;
       if (before) {
         const after = await counters();
@@ -233,7 +243,28 @@ async function main() {
       const drawn = (await page.evaluate(
         `Array.from(document.querySelectorAll('div[dir="auto"]')).filter((e) => /^message \\d+/.test(e.textContent || '')).length`,
       )) as number;
-      rows.push({ open, warm, all, frames, drawn, spent });
+      let blankLines = 0;
+      for (let i = 0; i < 150; i++) {
+        await page.mouse.wheel(0, -120);
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(null)))');
+        blankLines += (await page.evaluate(`(() => {
+          const list = document.querySelector('[aria-label="Messages"]');
+          if (!list) return 20;
+          const view = list.getBoundingClientRect();
+          const texts = Array.from(list.querySelectorAll('div[dir="auto"]'))
+            .map((e) => e.getBoundingClientRect())
+            .filter((r) => r.height > 0);
+          let blank = 0;
+          for (let k = 0; k < 20; k++) {
+            const y = view.top + (view.height * (k + 0.5)) / 20;
+            // within 40 px of a message's text: the padding and the gaps between bubbles are not blank
+            if (!texts.some((r) => r.top - 40 <= y && y <= r.bottom + 40)) blank++;
+          }
+          return blank;
+        })()`)) as number;
+      }
+      const blank = blankLines / (150 * 20);
+      rows.push({ open, warm, all, frames, drawn, spent, blank, scrolled });
       await context.close();
     }
 
@@ -257,6 +288,12 @@ async function main() {
       `  frames over 33 ms          ${((100 * all.filter((f) => f > 33.4).length) / all.length).toFixed(1)} %`,
     );
     console.log(`  message rows in the page   ${median(rows.map((r) => r.drawn))} of ${MESSAGES}`);
+    console.log(
+      `  scrolled by the wheel      ${median(rows.map((r) => r.scrolled)).toFixed(0)} px of ${150 * 120} px asked`,
+    );
+    console.log(
+      `  blank lines while scrolling ${(100 * median(rows.map((r) => r.blank))).toFixed(1)} % (second pass, worst run ${(100 * Math.max(...rows.map((r) => r.blank))).toFixed(1)} %)`,
+    );
     const spent = rows.flatMap((r) => (r.spent ? [r.spent] : []));
     if (spent.length) {
       const ms = (k: keyof Spent) => median(spent.map((s) => s[k])).toFixed(0);

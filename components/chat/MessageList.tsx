@@ -1,5 +1,13 @@
 import { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import { reactionOf } from '@/components/reactions/reactions';
 import { alpha, colors, radius, space } from '@/components/kit';
@@ -134,6 +142,9 @@ export function MessageList({
       renderItem={renderItem}
       initialNumToRender={20}
       maxToRenderPerBatch={20}
+      // Four screens of rows on each side of the visible one. A smaller window makes each scroll step
+      // cheaper, but on the web the wheel of an inverted list stops at the last row measured, so the
+      // wheel would hit the end of the drawn rows and stall.
       windowSize={9}
       removeClippedSubviews
       keyboardShouldPersistTaps="handled"

@@ -29,7 +29,8 @@ function pgBin(): string | null {
   }
 }
 
-function freePort(): Promise<number> {
+/** A port that was free a moment ago on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -28,7 +28,6 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { createDb, isPostgres, migrate, type Db } from '../src/db/index.js';
@@ -36,7 +35,7 @@ import { newId, newToken, sha256Hex } from '../src/ids.js';
 import { placeByRef, searchPlaces } from '../src/places/gazetteer.js';
 import { seedDatabase } from '../scripts/seed.js';
 import type { LoadJob, LoadResult } from './load.js';
-import { startPgCluster, type PgCluster } from './pg-cluster.js';
+import { freePort, startPgCluster, type PgCluster } from './pg-cluster.js';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -108,17 +107,6 @@ interface Run {
   routes: Map<string, Figures>;
 }
 const runs: Run[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Users {
   all: string[];

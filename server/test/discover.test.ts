@@ -307,7 +307,7 @@ test('a watched country with more than a page of people gives the most recently 
 });
 
 test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
-  const { migrate } = await import('../src/db/index.js');
+  const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
   const { sql } = await import('kysely');
   const undo = [
     ['0121-discover-partial', await import('../src/db/migrations/0121-discover-partial.js')],
@@ -326,10 +326,26 @@ test('an existing database gets the search keys of the people it holds when it i
   const search = async () => (await discover(seeker, '?radiusMi=1')).ids.sort();
   expect(await search()).toEqual(found.map((p) => p.id).sort());
 
-  // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs.
-  for (const [name, migration] of undo) {
-    await migration.down(db as never);
-    await sql`delete from kysely_migration where name = ${name}`.execute(db);
+  // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs. On
+  // PostgreSQL the undoing holds the schema lock, as migrations do: other test files migrate their own
+  // schemas of the same database meanwhile, and their catalogue reads fail while a schema changes.
+  const undoAll = async (conn: typeof db) => {
+    for (const [name, migration] of undo) {
+      await migration.down(conn as never);
+      await sql`delete from kysely_migration where name = ${name}`.execute(conn);
+    }
+  };
+  if (isPostgres(db as never)) {
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      try {
+        await undoAll(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      }
+    });
+  } else {
+    await undoAll(db);
   }
   await migrate(db);
   expect(await keys()).toEqual(before);

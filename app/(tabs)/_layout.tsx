@@ -6,7 +6,7 @@ import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 
-import { colors, Dialog, Loading, space } from '@/components/kit';
+import { colors, countBadge, Dialog, Loading, space } from '@/components/kit';
 import { AllowAll } from '@/components/tabs/AllowAll';
 import { chatsBadge, tabsView } from '@/components/tabs/rules';
 import { useTabSync } from '@/components/tabs/useTabSync';
@@ -42,8 +42,8 @@ function TabTitle({ title, color, badge }: { title: string; color: ColorValue; b
       {/* The trailing space keeps title and count two words for anything that reads the tab's text. */}
       <Text style={[styles.titleText, { color }]}>{badge ? `${title} ` : title}</Text>
       {badge ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{badge > 99 ? '99+' : badge}</Text>
+        <View style={[countBadge.box, styles.badge]}>
+          <Text style={countBadge.text}>{badge > 99 ? '99+' : badge}</Text>
         </View>
       ) : null}
     </View>
@@ -140,22 +140,9 @@ export default function TabsLayout() {
 const styles = StyleSheet.create({
   glyph: { fontSize: 20, lineHeight: 24 },
   bar: { backgroundColor: colors.panel, borderTopColor: colors.line, borderTopWidth: 1 },
-  badge: {
-    position: 'absolute',
-    bottom: 30,
-    left: '50%',
-    marginLeft: space(1),
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: space(1.25),
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: { position: 'absolute', bottom: 30, left: '50%', marginLeft: space(1) },
   title: { alignSelf: 'stretch', alignItems: 'center' },
   titleText: { fontSize: 12, fontWeight: '600' },
-  badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
   scene: { backgroundColor: colors.bg },
 });
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { timeAgo } from '@/components/content';
-import { Pill, colors, pinkGlow, radius, space } from '@/components/kit';
+import { Pill, colors, countBadge, pinkGlow, radius, space } from '@/components/kit';
 import type { Conversation } from '@/lib/api';
 import type { BtOnlyChat } from '@/lib/bt-messages';
 
@@ -55,9 +55,9 @@ function PreviewLine({ text, unread }: { text: string; unread: number }) {
         {text}
       </Text>
       {unread > 0 ? (
-        <View style={styles.badge}>
+        <View style={countBadge.box}>
           <Text
-            style={styles.badgeText}
+            style={countBadge.text}
             accessibilityLabel={Platform.OS === 'web' ? undefined : `${unread} unread`}
           >
             {String(unread)}
@@ -139,16 +139,6 @@ const styles = StyleSheet.create({
   time: { color: colors.muted, fontSize: 12 },
   preview: { flex: 1, color: colors.muted, fontSize: 14 },
   previewStrong: { color: colors.text, fontWeight: '700' },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: space(1.25),
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
   // out of sight but still read: one pixel, clipped, taken out of the layout
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -25,8 +25,8 @@ export function Chip({ label, selected = false, onPress, count }: ChipProps) {
     >
       <Text style={[styles.label, (selected || badge) && styles.labelOn]}>{label}</Text>
       {badge ? (
-        <View style={styles.badge} testID="chip-badge">
-          <Text style={styles.badgeText}>{String(count)}</Text>
+        <View style={countBadge.box} testID="chip-badge">
+          <Text style={countBadge.text}>{String(count)}</Text>
         </View>
       ) : null}
     </Pressable>
@@ -48,7 +48,11 @@ const styles = StyleSheet.create({
   selected: { borderColor: colors.accent, backgroundColor: alpha(colors.accent, '22') },
   label: { color: colors.muted, fontSize: 15, fontWeight: '600' },
   labelOn: { color: colors.text },
-  badge: {
+});
+
+/** The accent count bubble that chips, chat rows, the Chats tab and Nearby rows show. */
+export const countBadge = StyleSheet.create({
+  box: {
     minWidth: 20,
     height: 20,
     borderRadius: 10,
@@ -57,5 +61,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
+  text: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
 });

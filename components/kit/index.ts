@@ -2,7 +2,7 @@ export * from './theme';
 export * from './text';
 export { Button, buttonInactive, type ButtonKind, type ButtonProps } from './Button';
 export { Input, type InputProps } from './Input';
-export { Chip, chipHasBadge, type ChipProps } from './Chip';
+export { Chip, chipHasBadge, countBadge, type ChipProps } from './Chip';
 export { Row, Card, Pill, pillTone, Loading, Empty } from './layout';
 export { BrandBar, Wordmark, LOGO, BLUETOOTH_PICTURE } from './BrandBar';
 export { InfoTip } from './InfoTip';

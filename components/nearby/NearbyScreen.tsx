@@ -17,6 +17,7 @@ import {
   alpha,
   blueGlow,
   colors,
+  countBadge,
   radius,
   space,
 } from '@/components/kit';
@@ -394,8 +395,8 @@ function OtherRow({
 
 function Badge({ count }: { count: number }) {
   return (
-    <View style={styles.badge} aria-label={`${count} unread`}>
-      <Text style={styles.badgeText}>{String(count)}</Text>
+    <View style={[countBadge.box, styles.badge]} aria-label={`${count} unread`}>
+      <Text style={countBadge.text}>{String(count)}</Text>
     </View>
   );
 }
@@ -512,16 +513,7 @@ const styles = StyleSheet.create({
   mutedSmall: { color: colors.muted, fontSize: 13, lineHeight: 19 },
   openChat: { color: colors.accent, fontSize: 14, fontWeight: '700' },
   place: { color: colors.blue, fontSize: 13, fontWeight: '600' },
-  badge: {
-    minWidth: 22,
-    height: 22,
-    borderRadius: 11,
-    paddingHorizontal: space(1.5),
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.accentInk, fontSize: 12, fontWeight: '800' },
+  badge: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: space(1.5) },
   panel: { borderWidth: 1.5 },
   panelHead: { flexDirection: 'row', alignItems: 'center', gap: space(3) },
   danger: { color: colors.danger, fontSize: 14, fontWeight: '700' },

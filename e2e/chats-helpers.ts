@@ -1,7 +1,7 @@
 // Set-up for the chat journeys: accounts with profiles made through the service's API, and pages that
 // open already signed in (the saved token is put where the web build keeps it).
 import type { Browser, Page } from 'playwright-core';
-import { readCode, type Service } from './harness';
+import { apiCall, readCode, type Service } from './harness';
 
 export interface Account {
   email: string;
@@ -16,24 +16,7 @@ const ANSWERS = [
   { q: 'My comfort food after a long week…', a: 'Dal with too much lemon.' },
 ];
 
-export async function apiCall<T = Record<string, unknown>>(
-  service: Service,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ status: number; body: T }> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${service.url}/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
-}
+export { apiCall };
 
 async function must<T>(p: Promise<{ status: number; body: T }>, what: string): Promise<T> {
   const r = await p;

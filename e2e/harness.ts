@@ -70,6 +70,26 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
 }
 
 /** The Chromium of the machine: CHROMIUM_PATH when set, otherwise `chromium` on PATH. Never downloaded. */
+/** One call to the service's JSON API, as the app makes it; the answer's status and parsed body. */
+export async function apiCall<T = Record<string, unknown>>(
+  service: Service,
+  method: string,
+  path: string,
+  token?: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${service.url}/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
+}
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

@@ -2,31 +2,9 @@
 // make them, and browser pages that open already signed in as one of them.
 import { createHmac } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { mailsTo, readCode, type Service } from './harness';
+import { apiCall, mailsTo, readCode, type Service } from './harness';
 
-export interface ApiAnswer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-export async function apiCall(
-  service: Service,
-  method: string,
-  path: string,
-  token?: string | null,
-  body?: unknown,
-): Promise<ApiAnswer> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${service.url}/api${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
+export { apiCall };
 
 /** Signs up by e-mail code (read from the outbox) and gives the session token. */
 export async function signUpByCode(service: Service, email: string): Promise<string> {

@@ -72,8 +72,13 @@ unset PGPASSWORD
 export TEST_DATABASE_URL="postgres://morivelle:$password@127.0.0.1:$port/morivelle_test"
 cd "$repo"
 echo "pg-test: PostgreSQL $("$pg_bin/pg_ctl" --version | awk '{print $3}') on 127.0.0.1:$port"
+# The test files run one after another here. Each has its own schema in the one database, and now and then a
+# file's start failed with 'column "size" of relation "photos" does not exist' while other files' schemas were
+# being made and dropped: the migrator's catalogue read (which lists the tables of every schema) met them
+# mid-change, although every schema change holds the same advisory lock. One file at a time removes that
+# cross-schema traffic; the races each test makes on purpose still run inside its file.
 if [ "$#" -gt 0 ]; then
-  npx vitest run "$@"
+  npx vitest run --no-file-parallelism "$@"
 else
-  npx vitest run server/
+  npx vitest run --no-file-parallelism server/
 fi

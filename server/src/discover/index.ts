@@ -5,10 +5,13 @@
 // How a search reads (the indexes are described in migration 0120-discover-keys):
 // - Only the index keys of people who match by gender and intent both ways are read (`searchKeys`);
 //   ages both ways, the LGBTQ+ wishes and the exclusions are tested on the index entry itself.
+// - Only the keys somebody in the area holds are read (one indexed look per key and place).
 // - Around a point, first who is online now and then everyone else, each nearest first, ring by
 //   ring of growing radius, stopping as soon as the page of 50 is full: in a dense town the first
-//   ring or two answer, whatever the town's population.
-// - In a watched country, the most recently active people of each key, 50 at most per key.
+//   ring or two answer, whatever the town's population. The second passes are skipped when the
+//   first passes of all places together found a page of people online now.
+// - In a watched country, the most recently active people, merged from the keys' ranges read a
+//   few entries at a time until the page's last place is settled.
 // - Candidate reads touch only index columns (id, position, last seen); the account and profile
 //   rows are read once, for the people of the page.
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
@@ -79,6 +82,29 @@ const keyColumn = (mode: Mode) => (mode === 'soulmate' ? 'accounts.k_soul' : 'ac
 function keysOf(s: Searcher, mode: Mode): number[] {
   const genders = mode === 'soulmate' ? s.lookingFor : s.friendWith.length ? s.friendWith : GENDERS;
   return searchKeys(genders, GENDER_BIT[s.gender]);
+}
+
+/**
+ * Of a search's keys, those that anyone in the area holds: an account of that key in the latitude
+ * bands of the circle, or in the country. One indexed look per key; the reads of the search then
+ * skip the keys nobody nearby has, instead of looking for them in every band of every ring.
+ */
+async function keysPresent(
+  db: Db,
+  keys: number[],
+  mode: Mode,
+  where: { cells: number[] } | { countryCode: string },
+): Promise<number[]> {
+  const column = sql.ref(keyColumn(mode));
+  const area =
+    'cells' in where
+      ? sql`accounts.cell between ${where.cells[0]} and ${where.cells[where.cells.length - 1]}`
+      : sql`accounts.country_code = ${where.countryCode}`;
+  const values = sql.join(keys.map((k) => sql`(cast(${k} as integer))`));
+  const { rows } = await sql<{ column1: number }>`select column1 from (values ${values}) as wanted
+    where exists (select 1 from accounts where ${column} = wanted.column1 and ${area})`.execute(db);
+  const present = new Set(rows.map((r) => Number(r.column1)));
+  return keys.filter((k) => present.has(k));
 }
 
 /**
@@ -166,43 +192,50 @@ function nextRing(km: number, got: number, want: number): number {
 }
 
 /**
- * Up to `limit` candidates within radiusKm of a point: first everyone online now, then the
- * others, each ring by ring, nearest first, until enough are found. Each ring's people are all
- * farther than the previous ring's, so the page is the same as one read of the whole circle
- * ordered by distance, while the reads stop near the distance of the page's last person.
+ * One pass around a point, ring by ring, nearest first: up to `limit` candidates within radiusKm
+ * who are online now (`online`), or who are not. Each ring's people are all farther than the
+ * previous ring's, so the list is the same as one read of the whole circle ordered by distance,
+ * while the reads stop near the distance of the list's last person.
  */
-async function nearestFirst(
+async function nearPass(
   base: () => Query,
   center: Point,
   radiusKm: number,
   onlineSince: number,
+  online: boolean,
   limit: number,
 ): Promise<Candidate[]> {
   const out: Candidate[] = [];
-  for (const online of [true, false]) {
-    let inner = 0;
-    let got = 0;
-    let ring = Math.min(FIRST_RING_KM, radiusKm);
-    while (out.length < limit) {
-      const seen = online
-        ? base().where('accounts.last_seen_at', '>=', onlineSince)
-        : base().where(sql<number>`+accounts.last_seen_at`, '<', onlineSince);
-      const rows = await inRing(seen, center, inner, ring, online)
-        .limit(limit - out.length)
-        .execute();
-      out.push(...rows);
-      got += rows.length;
-      if (ring >= radiusKm) break;
-      inner = ring;
-      ring = Math.min(radiusKm, nextRing(ring, got, limit - out.length));
-    }
+  let inner = 0;
+  let ring = Math.min(FIRST_RING_KM, radiusKm);
+  while (out.length < limit) {
+    const seen = online
+      ? base().where('accounts.last_seen_at', '>=', onlineSince)
+      : base().where(sql<number>`+accounts.last_seen_at`, '<', onlineSince);
+    const rows = await inRing(seen, center, inner, ring, online)
+      .limit(limit - out.length)
+      .execute();
+    out.push(...rows);
+    if (ring >= radiusKm) break;
+    inner = ring;
+    ring = Math.min(radiusKm, nextRing(ring, out.length, limit - out.length));
   }
   return out;
 }
 
+/** Order of a watched country's list: the most recently active first, then by id. */
+function recentFirst(a: Candidate, b: Candidate): number {
+  return b.last_seen_at - a.last_seen_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 /**
- * The most recently active matching people of a country (online now first, as online is the most
- * recent): per key a read in index order that stops at `limit`, then the best of them.
+ * The `limit` most recently active matching people of a country (online now first, as online is
+ * the most recent), merged from one index range per key, each read in last-seen order. The ranges
+ * are read a few entries at a time, all keys in one query per round: the first round takes a
+ * share of the page from every key, and a key is read further only while its last entry read
+ * still ranks inside the page, by as many as could still get in. A key that has given fewer than
+ * asked has no more. So the reads stop near the page's last person whatever the number of keys,
+ * and the page is exactly the first `limit` of all keys' people in that order.
  */
 async function inCountry(
   db: Db,
@@ -212,31 +245,55 @@ async function inCountry(
   countryCode: string,
   limit: number,
 ): Promise<Candidate[]> {
-  if (keys.length === 0) return [];
-  const perKey = keys.map((k) =>
-    db.selectFrom(
-      filter(
+  const lists = new Map<number, Candidate[]>(keys.map((k) => [k, []]));
+  const done = new Set<number>();
+  let ask = new Map(keys.map((k) => [k, Math.ceil(limit / keys.length) + 2]));
+  let page: Candidate[] = [];
+  while (ask.size > 0) {
+    const reads = [...ask].map(([k, n]) => {
+      const after = lists.get(k)!.at(-1);
+      let q = filter(
         db
           .selectFrom('accounts')
           .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
           .where(keyColumn(mode), '=', k),
-      )
-        .where('accounts.country_code', '=', countryCode)
-        .orderBy('accounts.last_seen_at', 'desc')
-        .orderBy('accounts.id')
-        .limit(limit)
-        .as(`k${k}`),
-    ),
-  );
-  let all = perKey[0]!.selectAll();
-  for (const q of perKey.slice(1)) all = all.unionAll(q.selectAll());
-  return db
-    .selectFrom(all.as('found'))
-    .selectAll()
-    .orderBy('last_seen_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+      ).where('accounts.country_code', '=', countryCode);
+      if (after) {
+        q = q
+          .where('accounts.last_seen_at', '<=', after.last_seen_at)
+          .where((eb) =>
+            eb.or([eb('accounts.last_seen_at', '<', after.last_seen_at), eb('accounts.id', '>', after.id)]),
+          );
+      }
+      return db.selectFrom(
+        q
+          .select(sql<number>`cast(${k} as integer)`.as('key'))
+          .orderBy('accounts.last_seen_at', 'desc')
+          .orderBy('accounts.id')
+          .limit(n)
+          .as(`k${k}`),
+      );
+    });
+    let all = reads[0]!.selectAll();
+    for (const q of reads.slice(1)) all = all.unionAll(q.selectAll());
+    const got = new Map<number, number>();
+    for (const { key, ...row } of await all.execute()) {
+      lists.get(key)!.push(row);
+      got.set(key, (got.get(key) ?? 0) + 1);
+    }
+    for (const [k, n] of ask) if ((got.get(k) ?? 0) < n) done.add(k);
+    page = [...lists.values()].flat().sort(recentFirst).slice(0, limit);
+    const last = page.length === limit ? page[limit - 1]! : null;
+    ask = new Map();
+    for (const k of keys) {
+      if (done.has(k)) continue;
+      const tail = lists.get(k)!.at(-1)!;
+      if (last && recentFirst(tail, last) >= 0) continue;
+      // The key's last entry is at place `at` of the page: at most the places after it can be its.
+      ask.set(k, limit - (page.indexOf(tail) + 1));
+    }
+  }
+  return page;
 }
 
 export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
@@ -298,12 +355,12 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
       const excluded = await excludedIds(db, me.id);
       const keys = keysOf(searcher, mode);
       const filter = (q: Query) => matching(q, searcher, mode, nowMs, excluded);
-      const base = (): Query =>
+      const base = (present: number[]) => (): Query =>
         filter(
           db
             .selectFrom('accounts')
             .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
-            .where(keyColumn(mode), 'in', keys),
+            .where(keyColumn(mode), 'in', present),
         );
       const onlineSince = now - ONLINE_SEC;
 
@@ -322,40 +379,93 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
         }
       };
 
+      // Where the people come from, in the order they are taken: the user's own area, then the
+      // watched places. Around a point a source is read in two passes (online now, then the
+      // others); a watched country in one read, online first.
+      interface Source {
+        center: Point | null;
+        radiusKm: number;
+        countryCode: string | null;
+        /** scope=nearby: only people active in the last day. */
+        recentOnly: boolean;
+        source: string | undefined;
+        from: Point | null;
+        /** The candidate read around the point, once the keys present there are known. */
+        candidates: (() => Query) | null;
+        online: Candidate[];
+        others: Candidate[];
+      }
+      const sources: Source[] = [];
       // Nobody can match a searcher who wants no gender in this mode.
       if (keys.length > 0) {
         if (home) {
-          // scope=nearby: only people active in the last day.
-          const candidates = nearby
-            ? () => base().where(sql<number>`+accounts.last_seen_at`, '>=', now - NEARBY_ACTIVE_SEC)
-            : base;
-          add(
-            await nearestFirst(candidates, home, radiusMi * KM_PER_MILE, onlineSince, DISCOVER_LIMIT),
-            undefined,
-            home,
-          );
+          sources.push({
+            center: home,
+            radiusKm: radiusMi * KM_PER_MILE,
+            countryCode: null,
+            recentOnly: nearby,
+            source: undefined,
+            from: home,
+            candidates: null,
+            online: [],
+            others: [],
+          });
         }
         for (const place of watched) {
-          if (place.kind === 'country') {
-            if (!place.country_code) continue;
-            add(
-              await inCountry(db, keys, mode, filter, place.country_code, DISCOVER_LIMIT),
-              'watching',
-              home,
-            );
-          } else if (place.lat !== null && place.lon !== null) {
-            const center = { lat: place.lat, lon: place.lon };
-            const rows = await nearestFirst(
-              base,
-              center,
-              WATCH_TOWN_MI * KM_PER_MILE,
-              onlineSince,
-              DISCOVER_LIMIT,
-            );
-            add(rows, 'watching', center);
-          }
+          const country = place.kind === 'country';
+          if (country ? !place.country_code : place.lat === null || place.lon === null) continue;
+          const center = country ? null : { lat: place.lat!, lon: place.lon! };
+          sources.push({
+            center,
+            radiusKm: WATCH_TOWN_MI * KM_PER_MILE,
+            countryCode: country ? place.country_code : null,
+            recentOnly: false,
+            source: 'watching',
+            from: country ? home : center,
+            candidates: null,
+            online: [],
+            others: [],
+          });
         }
       }
+      for (const s of sources) {
+        const present = await keysPresent(
+          db,
+          keys,
+          mode,
+          s.center ? { cells: coverCircle(s.center, s.radiusKm).cells } : { countryCode: s.countryCode! },
+        );
+        if (present.length === 0) continue;
+        if (!s.center) {
+          s.online = await inCountry(db, present, mode, filter, s.countryCode!, DISCOVER_LIMIT);
+          continue;
+        }
+        const read = base(present);
+        s.candidates = s.recentOnly
+          ? () => read().where(sql<number>`+accounts.last_seen_at`, '>=', now - NEARBY_ACTIVE_SEC)
+          : read;
+        s.online = await nearPass(s.candidates, s.center, s.radiusKm, onlineSince, true, DISCOVER_LIMIT);
+      }
+      // The page shows everyone online now before anyone else. When the sources have found a page
+      // of people online now between them, nobody else can be on it, and the second passes are
+      // not read.
+      const onlineNow = new Set<string>();
+      for (const s of sources)
+        for (const row of s.online) if (now - row.last_seen_at < ONLINE_SEC) onlineNow.add(row.id);
+      if (onlineNow.size < DISCOVER_LIMIT) {
+        for (const s of sources) {
+          if (!s.center || !s.candidates || s.online.length >= DISCOVER_LIMIT) continue;
+          s.others = await nearPass(
+            s.candidates,
+            s.center,
+            s.radiusKm,
+            onlineSince,
+            false,
+            DISCOVER_LIMIT - s.online.length,
+          );
+        }
+      }
+      for (const s of sources) add([...s.online, ...s.others], s.source, s.from);
       const page = [...found.values()]
         .sort((x, y) => {
           const ox = now - x.row.last_seen_at < ONLINE_SEC ? 0 : 1;

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { Activity } from './auth/activity.js';
 import authRoutes from './auth/index.js';
 import { requireAuth } from './auth/session.js';
 import adminRoutes from './admin/index.js';
@@ -133,7 +134,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }),
   );
   const ext: Extensions = defaultExtensions();
-  const ctx: AppContext = { db, settings, mailer, ext, log: app.log };
+  const activity = new Activity(db, settings.activityFlushMs, app.log);
+  const ctx: AppContext = { db, settings, mailer, ext, log: app.log, activity };
   app.decorate('ctx', ctx);
   const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', apiRoutes);
@@ -208,6 +210,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clearInterval(timer);
     // Alerts still running for messages already sent finish before the database closes.
     await messageListenersIdle(ctx);
+    await activity.close();
     mailer.close();
     if (!options.db) await db.destroy();
   });

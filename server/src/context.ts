@@ -2,6 +2,7 @@
 // extension points through which optional modules (photos, push, WhatsApp, …) plug into the core.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
+import type { Activity } from './auth/activity.js';
 import type { Db } from './db/index.js';
 import type { AccountsTable } from './db/schema.js';
 import type { Mailer } from './mail.js';
@@ -50,6 +51,8 @@ export interface AppContext {
   ext: Extensions;
   /** The service's logger, for work that runs outside a request. */
   log: FastifyBaseLogger;
+  /** Last-seen, poll and session-use times noted by requests, written together (auth/activity.ts). */
+  activity: Activity;
 }
 
 export function defaultExtensions(): Extensions {

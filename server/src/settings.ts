@@ -33,6 +33,11 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** The clock in milliseconds since the epoch; tests inject their own. */
   now: () => number;
+  /**
+   * How long (ms) the signs of activity that requests note (last seen, last poll, session use) wait
+   * before they are written together; 0 writes each at once (tests, where the clock is fake).
+   */
+  activityFlushMs: number;
   /** Environment the settings were read from, for plugins with settings of their own. */
   env: Record<string, string | undefined>;
 }
@@ -109,6 +114,7 @@ export function loadSettings(
     webDist: resolve(empty(env.WEB_DIST) ?? join(repoRoot, 'dist')),
     trustProxy: proxySetting(env.TRUST_PROXY),
     now: () => Date.now(),
+    activityFlushMs: 1000,
     env,
     ...overrides,
   };

@@ -67,7 +67,14 @@ export async function startService(
   }
   const settings = loadSettings(
     { DATA_DIR: dataDir, WEB_DIST: join(dataDir, 'no-web-build'), ...env },
-    { passSecret: 'test-secret-'.padEnd(64, 'x'), now: () => clock.ms, databaseUrl, ...overrides },
+    {
+      passSecret: 'test-secret-'.padEnd(64, 'x'),
+      now: () => clock.ms,
+      databaseUrl,
+      // The clock is fake: signs of activity are written at the next turn instead of a second later.
+      activityFlushMs: 0,
+      ...overrides,
+    },
   );
   const app = await buildApp({ settings, mailer, logger });
   return {

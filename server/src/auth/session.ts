@@ -1,10 +1,12 @@
 // Bearer-token sessions. A token is 32 random bytes (base64url); only its SHA-256 is stored.
 // A session ends when it has not been used for SESSION_IDLE_SEC; every use renews it (the stored
 // time is written again at most once an hour). `requireAuth` is the onRequest hook of every route
-// that needs a signed-in caller; `callerOf` gives that caller inside a handler.
+// that needs a signed-in caller; `callerOf` gives that caller inside a handler. Each request reads
+// the session and its account afresh, so a session that was ended, or an account deleted or banned,
+// is refused at once; only the renewal and the last-seen time are written later (auth/activity.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../context.js';
-import type { Db } from '../db/index.js';
+import { Prepared, type Db } from '../db/index.js';
 import { apiError } from '../errors.js';
 import { newToken, sha256Hex } from '../ids.js';
 import { nowSec } from '../settings.js';
@@ -76,28 +78,30 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 const unauthorized = () => apiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
 
-/** onRequest hook: loads the caller's account from the bearer token, or answers 401 before any body is read. */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const token = bearerOf(request);
-  if (!token) throw unauthorized();
-  const { db, settings } = request.server.ctx;
-  const tokenHash = sha256Hex(token);
-  const now = nowSec(settings);
-  const found = await db
+/** The live session of a token hash, with its account. */
+const sessionAccount = new Prepared((db, v: { tokenHash: string; since: number }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
     .select(['sessions.last_used_at as session_used_at', 'sessions.code_at as session_code_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_used_at', '>', now - SESSION_IDLE_SEC)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.last_used_at', '>', v.since),
+);
+
+/** onRequest hook: loads the caller's account from the bearer token, or answers 401 before any body is read. */
+export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const token = bearerOf(request);
+  if (!token) throw unauthorized();
+  const { db, settings, activity } = request.server.ctx;
+  const tokenHash = sha256Hex(token);
+  const now = nowSec(settings);
+  const found = await sessionAccount.first(db, { tokenHash, since: now - SESSION_IDLE_SEC });
   if (!found) throw unauthorized();
   const { session_used_at: usedAt, session_code_at: codeAt, ...account } = found;
-  if (now - usedAt >= SESSION_RENEW_SEC) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-  }
+  if (now - usedAt >= SESSION_RENEW_SEC) activity.used(tokenHash, now);
   if (now - account.last_seen_at >= SEEN_REFRESH_SEC) {
-    await db.updateTable('accounts').set({ last_seen_at: now }).where('id', '=', account.id).execute();
+    activity.seen(account.id, now);
     account.last_seen_at = now;
   }
   request.account = account;
@@ -115,11 +119,7 @@ export async function markPolled(request: FastifyRequest): Promise<void> {
   const account = callerOf(request);
   const now = nowSec(request.server.ctx.settings);
   if (account.polled_at < now) {
-    await request.server.ctx.db
-      .updateTable('accounts')
-      .set({ polled_at: now })
-      .where('id', '=', account.id)
-      .execute();
+    request.server.ctx.activity.polled(account.id, now);
     account.polled_at = now;
   }
 }

@@ -15,6 +15,7 @@ import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
 import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
 import {
+  conversationList,
   conversationRecords,
   findPairConversation,
   getOrCreateConversation,
@@ -115,32 +116,7 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
     async (request) => {
       const me = callerOf(request);
       await markPolled(request);
-      const rows = await db
-        .selectFrom('conversations')
-        .selectAll()
-        .where((eb) => eb.or([eb('user_a', '=', me.id), eb('user_b', '=', me.id)]))
-        // Conversations with people the caller blocked are gone from the caller's list; the
-        // blocked side keeps theirs, closed.
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('blocks')
-                .select('blocks.blocker_id')
-                .where('blocks.blocker_id', '=', me.id)
-                .where((b) =>
-                  b.or([
-                    b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
-                    b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
-                  ]),
-                ),
-            ),
-          ),
-        )
-        .orderBy('updated_at', 'desc')
-        .limit(500)
-        .execute();
-      return { conversations: await conversationRecords(ctx, me, rows) };
+      return { conversations: await conversationList(ctx, me) };
     },
   );
 

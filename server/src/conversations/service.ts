@@ -1,14 +1,15 @@
 // Conversations between two accounts: creation (one per pair), messages with the request limit,
 // and the conversation record as each side sees it. The Bluetooth routes reuse these helpers.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { AppContext, MessageEvent } from '../context.js';
-import type { Db } from '../db/index.js';
+import { Prepared, type Db } from '../db/index.js';
 import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
-import { PERSON_COLUMNS, personRecord, type PersonRecord } from '../people.js';
+import type { Point } from '../geo.js';
+import { PERSON_COLUMNS, personRecord, type PersonRecord, type PersonRow } from '../people.js';
 import { nowSec } from '../settings.js';
-import { blockerViews, pairOf } from '../blocks/service.js';
+import { blockerViews, pairOf, type BlockerView } from '../blocks/service.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 
@@ -245,6 +246,55 @@ export function revealState(row: ConversationRow, me: string, nowSecValue: numbe
   };
 }
 
+type PartnerRow = PersonRow & { bt_key_hash: string | null };
+type BlockerRow = { at: number; view: BlockerView | null };
+
+/** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
+function conversationRecord(
+  me: { id: string },
+  row: ConversationRow,
+  partner: PartnerRow | undefined,
+  block: BlockerRow | undefined,
+  at: { nowMs: number; now: number; from: Point | null },
+): ConversationRecord {
+  const side = sideOf(row, me.id);
+  const record: ConversationRecord = {
+    id: row.id,
+    status: row.status,
+    origin: row.origin,
+    initiatedByMe: row.initiator === me.id,
+    kind: row.kind,
+    unread: side === 'a' ? row.a_unread : row.b_unread,
+    updatedAt: row.updated_at,
+    ...revealState(row, me.id, at.now),
+    revealAt: row.reveal_at,
+  };
+  if (partner && block) {
+    // A partner who blocked the user shows nothing to find them by: no presence, no distance,
+    // no Bluetooth key, and the profile as it was when they blocked.
+    record.partner = personRecord(
+      { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
+      { nowMs: at.nowMs },
+    );
+  } else if (partner) {
+    record.partner = personRecord(partner, { nowMs: at.nowMs, from: at.from });
+    if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;
+  }
+  if (row.last_at !== null && row.last_body !== null) {
+    record.lastMessage = { body: row.last_body, mine: row.last_sender === me.id, at: row.last_at };
+  }
+  return record;
+}
+
+function momentFor(ctx: AppContext, me: { lat: number | null; lon: number | null }) {
+  const nowMs = ctx.settings.now();
+  return {
+    nowMs,
+    now: Math.floor(nowMs / 1000),
+    from: me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null,
+  };
+}
+
 /** Conversation records for one account, with the partners' person records read in one query. */
 export async function conversationRecords(
   ctx: AppContext,
@@ -252,8 +302,6 @@ export async function conversationRecords(
   rows: ConversationRow[],
 ): Promise<ConversationRecord[]> {
   if (rows.length === 0) return [];
-  const nowMs = ctx.settings.now();
-  const now = Math.floor(nowMs / 1000);
   const partnerIds = [...new Set(rows.map((r) => partnerOf(r, me.id)))];
   const people = await ctx.db
     .selectFrom('accounts')
@@ -263,36 +311,110 @@ export async function conversationRecords(
     .execute();
   const byId = new Map(people.map((p) => [p.id, p]));
   const blockedBy = await blockerViews(ctx.db, me.id, partnerIds);
-  const from = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
+  const at = momentFor(ctx, me);
   return rows.map((row) => {
-    const side = sideOf(row, me.id);
-    const partner = byId.get(partnerOf(row, me.id));
-    const record: ConversationRecord = {
-      id: row.id,
-      status: row.status,
-      origin: row.origin,
-      initiatedByMe: row.initiator === me.id,
-      kind: row.kind,
-      unread: side === 'a' ? row.a_unread : row.b_unread,
-      updatedAt: row.updated_at,
-      ...revealState(row, me.id, now),
-      revealAt: row.reveal_at,
-    };
-    const block = partner && blockedBy.get(partner.id);
-    if (partner && block) {
-      // A partner who blocked the user shows nothing to find them by: no presence, no distance,
-      // no Bluetooth key, and the profile as it was when they blocked.
-      record.partner = personRecord(
-        { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
-        { nowMs },
-      );
-    } else if (partner) {
-      record.partner = personRecord(partner, { nowMs, from });
-      if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;
-    }
-    if (row.last_at !== null && row.last_body !== null) {
-      record.lastMessage = { body: row.last_body, mine: row.last_sender === me.id, at: row.last_at };
-    }
-    return record;
+    const partnerId = partnerOf(row, me.id);
+    return conversationRecord(me, row, byId.get(partnerId), blockedBy.get(partnerId), at);
+  });
+}
+
+/** The columns of the conversation list: the conversation, the partner's person row, their block. */
+const conversationListQuery = new Prepared((db, v: { me: string }) =>
+  db
+    .selectFrom('conversations')
+    .leftJoin('accounts as pa', (join) =>
+      join.on((eb) =>
+        eb(
+          'pa.id',
+          '=',
+          eb
+            .case()
+            .when('conversations.user_a', '=', v.me)
+            .then(eb.ref('conversations.user_b'))
+            .else(eb.ref('conversations.user_a'))
+            .end(),
+        ),
+      ),
+    )
+    .leftJoin('profiles as pp', 'pp.account_id', 'pa.id')
+    .leftJoin('blocks as bb', (join) =>
+      join.onRef('bb.blocker_id', '=', 'pa.id').on('bb.blocked_id', '=', v.me),
+    )
+    .selectAll('conversations')
+    .select([
+      'pp.account_id as p_id',
+      'pa.last_seen_at as p_last_seen_at',
+      'pa.lat as p_lat',
+      'pa.lon as p_lon',
+      'pa.loc_at as p_loc_at',
+      'pa.loc_source as p_loc_source',
+      'pa.bt_key_hash as p_bt_key_hash',
+      'pp.nickname as p_nickname',
+      'pp.birthdate as p_birthdate',
+      'pp.gender as p_gender',
+      'pp.intent as p_intent',
+      'pp.answers as p_answers',
+      'pp.lgbtq as p_lgbtq',
+      'bb.created_at as b_at',
+      'bb.blocker_view as b_view',
+    ])
+    .where((eb) => eb.or([eb('conversations.user_a', '=', v.me), eb('conversations.user_b', '=', v.me)]))
+    // Conversations with people the caller blocked are gone from the caller's list; the blocked
+    // side keeps theirs, closed.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where('blocks.blocker_id', '=', v.me)
+            .where((b) =>
+              b.or([
+                b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
+                b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('conversations.updated_at', 'desc')
+    // Written into the statement: SQLite sorts a bound limit far more slowly.
+    .limit(sql.lit(500)),
+);
+
+/**
+ * The caller's conversation list, most recently updated first (at most 500), in one query with the
+ * partners' person records.
+ */
+export async function conversationList(
+  ctx: AppContext,
+  me: { id: string; lat: number | null; lon: number | null },
+): Promise<ConversationRecord[]> {
+  const rows = await conversationListQuery.all(ctx.db, { me: me.id });
+  const at = momentFor(ctx, me);
+  return rows.map((r) => {
+    const partner: PartnerRow | undefined =
+      r.p_id === null
+        ? undefined
+        : {
+            id: r.p_id,
+            last_seen_at: Number(r.p_last_seen_at),
+            lat: r.p_lat,
+            lon: r.p_lon,
+            loc_at: r.p_loc_at,
+            loc_source: r.p_loc_source,
+            bt_key_hash: r.p_bt_key_hash,
+            nickname: r.p_nickname!,
+            birthdate: r.p_birthdate!,
+            gender: r.p_gender!,
+            intent: r.p_intent!,
+            answers: r.p_answers!,
+            lgbtq: Number(r.p_lgbtq),
+          };
+    const block =
+      r.b_at === null
+        ? undefined
+        : { at: Number(r.b_at), view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
+    return conversationRecord(me, r, partner, block, at);
   });
 }

@@ -1,16 +1,20 @@
 // Opens the database (SQLite in DATA_DIR, or PostgreSQL when DATABASE_URL is set) and runs the
 // migrations in db/migrations/ at start. Migration files are named NNNN-name.ts and run in name order.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
@@ -38,11 +42,15 @@ export function privateFolder(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
+/** The driver handle behind each database opened by `createDb`, for prepared statements. */
+const handles = new WeakMap<object, { sqlite?: SQLite.Database; pool?: pg.Pool }>();
+
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handles.set(db, { pool });
+    return db;
   }
   const file = join(options.dataDir, options.fileName ?? 'morivelle.sqlite');
   privateFolder(options.dataDir);
@@ -58,17 +66,66 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
   sqlite.pragma('temp_store = memory');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Checkpoints (copying the write-ahead log back into the database file, and syncing it) run on
+  // a thread of their own; left to SQLite, the commit that fills the log runs one and holds the
+  // event loop for as long, up to hundreds of milliseconds on a large database.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const checkpoints = startCheckpoints(file);
+  // Should the thread ever stop, commits checkpoint again as SQLite does by default.
+  checkpoints.once('exit', () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, () => void checkpoints.terminate()),
+    }),
+  });
+  handles.set(db, { sqlite });
+  return db;
+}
+
+/** How often the checkpoint thread copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 500;
+
+// The checkpoint thread: its own connection to the file, a passive checkpoint (which never waits
+// for readers or writers) every so often. Plain JavaScript, so it runs under any loader.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 0');
+setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+`;
+
+function startCheckpoints(file: string): Worker {
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: {
+      file,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  // The thread never keeps the process alive.
+  worker.unref();
+  worker.on('error', () => {});
+  return worker;
 }
 
 /**
  * better-sqlite3 compiles a statement on every prepare; the service sends the same few statements
  * over and over, so compiled statements are kept (most recently used first, up to 500).
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (statement) {
@@ -81,6 +138,167 @@ function withStatementCache(sqlite: SQLite.Database) {
       return statement;
     },
   };
+}
+
+/** A value of a prepared statement, given by name when it runs. */
+const SLOT = '\u0000slot:';
+
+interface PreparedForm {
+  sql: string;
+  /** For each parameter of the statement: the name of the value it takes, or a fixed value. */
+  slots: Array<{ name: string } | { value: unknown }>;
+  statement?: SQLite.Statement;
+  /** Name of the server-side prepared statement on PostgreSQL. */
+  pgName: string;
+}
+
+let preparedCount = 0;
+
+/**
+ * A statement that the hottest paths run over and over (the session check of every request, the
+ * account record, the conversation list): written once with Kysely, built and compiled once per
+ * database, then run with new values. `build` receives stand-ins for the values, by name; each
+ * must be used as one plain value (not a list for `in`).
+ *
+ * On SQLite the compiled statement runs straight on the connection when no transaction is open on
+ * it (a transaction in progress has the connection, so the statement then waits its turn through
+ * Kysely like any other query); on PostgreSQL it runs as a named prepared statement, parsed once
+ * per pooled connection. Inside a transaction (`trx`) it runs through that transaction.
+ */
+export class Prepared<P extends Record<string, unknown>, R> {
+  readonly #build: (db: Db, values: P) => Compilable<R>;
+  readonly #forms = new WeakMap<object, PreparedForm>();
+
+  constructor(build: (db: Db, values: P) => Compilable<R>) {
+    this.#build = build;
+  }
+
+  #form(db: Db): PreparedForm {
+    let form = this.#forms.get(db);
+    if (!form) {
+      const standIns = new Proxy({}, { get: (_t, key) => `${SLOT}${String(key)}` }) as P;
+      const compiled = this.#build(db, standIns).compile();
+      const slots = compiled.parameters.map((v) =>
+        typeof v === 'string' && v.startsWith(SLOT) ? { name: v.slice(SLOT.length) } : { value: v },
+      );
+      form = { sql: compiled.sql, slots, pgName: `morivelle_${++preparedCount}` };
+      this.#forms.set(db, form);
+    }
+    return form;
+  }
+
+  async #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
+    const form = this.#form(db);
+    const parameters = form.slots.map((s) => ('name' in s ? values[s.name] : s.value));
+    const handle = handles.get(db);
+    if (handle?.sqlite && !handle.sqlite.inTransaction) {
+      form.statement ??= handle.sqlite.prepare(form.sql);
+      if (form.statement.reader) return { rows: form.statement.all(parameters) as R[], changes: 0 };
+      return { rows: [], changes: form.statement.run(parameters).changes };
+    }
+    if (handle?.pool) {
+      const r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+      return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
+    }
+    const r = await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));
+    return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0) };
+  }
+
+  /** Every row of the answer. */
+  async all(db: Db, values: P): Promise<R[]> {
+    return (await this.#run(db, values)).rows;
+  }
+
+  /** The first row of the answer, or undefined. */
+  async first(db: Db, values: P): Promise<R | undefined> {
+    return (await this.#run(db, values)).rows[0];
+  }
+
+  /** Runs a write; gives how many rows it changed. */
+  async write(db: Db, values: P): Promise<number> {
+    return (await this.#run(db, values)).changes;
+  }
+
+  /** This statement with its values, for `writeTogether`. */
+  with(values: P): BoundWrite {
+    return {
+      sqlite: (db, sqlite) => {
+        const form = this.#form(db);
+        form.statement ??= sqlite.prepare(form.sql);
+        form.statement.run(form.slots.map((s) => ('name' in s ? values[s.name] : s.value)));
+      },
+      pg: async (db, client) => {
+        const form = this.#form(db);
+        const parameters = form.slots.map((s) => ('name' in s ? values[s.name] : s.value));
+        await client.query({ name: form.pgName, text: form.sql, values: parameters });
+      },
+      kysely: async (trx) => {
+        await this.write(trx, values);
+      },
+    };
+  }
+}
+
+export interface BoundWrite {
+  sqlite: (db: Db, sqlite: SQLite.Database) => void;
+  pg: (db: Db, client: pg.PoolClient) => Promise<void>;
+  kysely: (trx: Db) => Promise<void>;
+}
+
+/** SQLite's answer when another connection (another process) holds the write lock. */
+const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+
+/**
+ * Runs writes in one transaction, in order, and gives how many of them it ran. On SQLite the
+ * transaction runs straight on the connection, so the event loop is held for it: it stops taking
+ * writes once `budgetMs` have passed, and when another process holds the write lock it gives up at
+ * once (0) instead of waiting; the writes it did not reach are the caller's to run later.
+ */
+export async function writeTogether(db: Db, writes: BoundWrite[], budgetMs: number): Promise<number> {
+  if (writes.length === 0) return 0;
+  const handle = handles.get(db);
+  const sqlite = handle?.sqlite;
+  if (sqlite && !sqlite.inTransaction) {
+    const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
+    sqlite.pragma('busy_timeout = 0');
+    let done = 0;
+    try {
+      sqlite
+        .transaction(() => {
+          const start = performance.now();
+          for (const w of writes) {
+            w.sqlite(db, sqlite);
+            done += 1;
+            if (performance.now() - start >= budgetMs) break;
+          }
+        })
+        .immediate();
+      return done;
+    } catch (err) {
+      if (isBusy(err)) return 0;
+      throw err;
+    } finally {
+      sqlite.pragma(`busy_timeout = ${timeout}`);
+    }
+  }
+  if (handle?.pool) {
+    const client = await handle.pool.connect();
+    try {
+      await client.query('begin');
+      for (const w of writes) await w.pg(db, client);
+      await client.query('commit');
+    } catch (err) {
+      await client.query('rollback').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    return writes.length;
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const w of writes) await w.kysely(trx);
+  });
+  return writes.length;
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {

@@ -17,7 +17,7 @@ import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
 import { visibleLength } from '../validation.js';
-import { freshAccountView } from './views.js';
+import { accountView, freshAccountView } from './views.js';
 
 /** Longest nickname and first name, in characters: the schema and the check after trimming use the same. */
 const NICKNAME_MAX = 32;
@@ -182,8 +182,9 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
   const { db, settings } = ctx;
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
+  // The account row was read afresh by this request's session check.
   app.get('/me', { schema: { tags: ['me'], response: meAnswer } }, async (request) =>
-    freshAccountView(ctx, callerOf(request).id),
+    accountView(ctx, callerOf(request)),
   );
 
   app.put(

@@ -1,5 +1,6 @@
 // The account record (`me`): the caller's own sign-in facts, profile and photos.
 import type { AppContext, Account } from '../context.js';
+import { Prepared } from '../db/index.js';
 import type { Answer } from '../people.js';
 import { ageOn } from '../people.js';
 
@@ -29,20 +30,31 @@ export function accountFacts(ctx: AppContext, a: Account): AccountFacts {
   return facts;
 }
 
-export async function watchedPlaces(ctx: AppContext, accountId: string) {
-  const rows = await ctx.db
+const watchedOf = new Prepared((db, v: { accountId: string }) =>
+  db
     .selectFrom('watched_places')
     .select(['id', 'kind', 'label'])
-    .where('account_id', '=', accountId)
+    .where('account_id', '=', v.accountId)
     .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  return rows;
+    .orderBy('id'),
+);
+
+const profileOf = new Prepared((db, v: { accountId: string }) =>
+  db.selectFrom('profiles').selectAll().where('account_id', '=', v.accountId),
+);
+
+const accountOf = new Prepared((db, v: { id: string }) =>
+  db.selectFrom('accounts').selectAll().where('id', '=', v.id),
+);
+
+export async function watchedPlaces(ctx: AppContext, accountId: string) {
+  return watchedOf.all(ctx.db, { accountId });
 }
 
+/** The account record of an account row read in this request. */
 export async function accountView(ctx: AppContext, a: Account) {
   const [profile, watching, photos] = await Promise.all([
-    ctx.db.selectFrom('profiles').selectAll().where('account_id', '=', a.id).executeTakeFirst(),
+    profileOf.first(ctx.db, { accountId: a.id }),
     watchedPlaces(ctx, a.id),
     ctx.ext.photosOf(a.id),
   ]);
@@ -88,6 +100,7 @@ export async function accountView(ctx: AppContext, a: Account) {
 
 /** Re-reads the account row and builds the account record. */
 export async function freshAccountView(ctx: AppContext, id: string) {
-  const a = await ctx.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const a = await accountOf.first(ctx.db, { id });
+  if (!a) throw new Error('account vanished');
   return accountView(ctx, a);
 }

@@ -1,0 +1,180 @@
+// Signs of activity (last seen, last poll, session use) as production writes them: noted by
+// requests, written together later. Here they are held for an hour unless a test flushes them.
+import SQLite from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { Activity } from '../src/auth/activity.js';
+import { createDb, isPostgres, Prepared, type Db } from '../src/db/index.js';
+import { sha256Hex } from '../src/ids.js';
+import { call, openConversation, person, startService, type TestService } from './helpers.js';
+
+let svc: TestService;
+const HELD = 3_600_000;
+
+beforeAll(async () => {
+  svc = await startService({}, { activityFlushMs: HELD });
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+const nowSec = () => Math.floor(svc.clock.ms / 1000);
+const postgres = () => isPostgres(svc.app.ctx.db as never);
+
+async function stored(db: Db, id: string) {
+  return db
+    .selectFrom('accounts')
+    .select(['last_seen_at', 'polled_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+async function sessionUsedAt(db: Db, token: string) {
+  const row = await db
+    .selectFrom('sessions')
+    .select('last_used_at')
+    .where('token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  return row?.last_used_at;
+}
+
+test('a poll, a last-seen time and a session renewal are written at the flush, and the partner sees them then', async () => {
+  const a = await person(svc, { nickname: 'Ada', gender: 'woman', lookingFor: ['man'] });
+  const b = await person(svc, { nickname: 'Bo', gender: 'man', lookingFor: ['woman'] });
+  const id = await openConversation(svc, a, b);
+  await svc.app.ctx.activity.flush();
+  svc.clock.advance(2 * 3600); // both offline, and both sessions due for renewal
+
+  const peek = await call(svc, 'GET', `/conversations/${id}/messages?peek=1`, { token: b.token });
+  expect(peek.statusCode).toBe(200);
+  const before = await stored(svc.app.ctx.db, b.id);
+  expect(before.last_seen_at).toBeLessThan(nowSec());
+  expect(before.polled_at).toBeLessThan(nowSec());
+  expect(await sessionUsedAt(svc.app.ctx.db, b.token)).toBeLessThan(nowSec());
+  const unseen = (await call(svc, 'GET', `/conversations/${id}/messages`, { token: a.token })).json();
+  expect(unseen).toMatchObject({ partnerOnline: false });
+  expect(unseen.theirSeenAt).toBeLessThan(nowSec());
+
+  await svc.app.ctx.activity.flush();
+  expect(await stored(svc.app.ctx.db, b.id)).toEqual({ last_seen_at: nowSec(), polled_at: nowSec() });
+  expect(await sessionUsedAt(svc.app.ctx.db, b.token)).toBe(nowSec());
+  const seen = (await call(svc, 'GET', `/conversations/${id}/messages`, { token: a.token })).json();
+  expect(seen).toMatchObject({ partnerOnline: true, theirSeenAt: nowSec() });
+  const [listed] = (await call(svc, 'GET', '/conversations', { token: a.token })).json().conversations;
+  expect(listed.partner).toMatchObject({ id: b.id, onlineNow: true });
+});
+
+test('a session signed out, or an account deleted, while its writes wait is refused at once and stays gone', async () => {
+  const out = await person(svc);
+  const gone = await person(svc);
+  await svc.app.ctx.activity.flush();
+  svc.clock.advance(2 * 3600);
+  for (const p of [out, gone])
+    expect((await call(svc, 'GET', '/me', { token: p.token })).statusCode).toBe(200);
+
+  expect((await call(svc, 'POST', '/auth/logout', { token: out.token })).statusCode).toBe(200);
+  expect((await call(svc, 'DELETE', '/me', { token: gone.token })).statusCode).toBe(200);
+  for (const p of [out, gone])
+    expect((await call(svc, 'GET', '/me', { token: p.token })).statusCode).toBe(401);
+
+  await svc.app.ctx.activity.flush();
+  expect(await sessionUsedAt(svc.app.ctx.db, out.token)).toBeUndefined();
+  const row = await svc.app.ctx.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('id', '=', gone.id)
+    .executeTakeFirst();
+  expect(row).toBeUndefined();
+  for (const p of [out, gone])
+    expect((await call(svc, 'GET', '/me', { token: p.token })).statusCode).toBe(401);
+});
+
+test('what is noted is written when the service closes', async () => {
+  const p = await person(svc);
+  await svc.app.ctx.activity.flush();
+  svc.clock.advance(600);
+  // A second service on the same database, closed while its writes still wait.
+  const db = createDb(svc.settings);
+  const other = await buildApp({ settings: svc.settings, db, skipMigrations: true });
+  try {
+    const r = await other.inject({
+      method: 'GET',
+      url: '/api/conversations',
+      headers: { authorization: `Bearer ${p.token}` },
+    });
+    expect(r.statusCode).toBe(200);
+    expect((await stored(db, p.id)).last_seen_at).toBeLessThan(nowSec());
+    await other.close();
+    expect(await stored(db, p.id)).toEqual({ last_seen_at: nowSec(), polled_at: nowSec() });
+  } finally {
+    await db.destroy();
+  }
+});
+
+test('a time only moves forward, whichever process writes last', async () => {
+  const p = await person(svc);
+  await svc.app.ctx.activity.flush();
+  const t = nowSec() + 1000;
+  const first = new Activity(svc.app.ctx.db, HELD, svc.app.log);
+  const second = new Activity(svc.app.ctx.db, HELD, svc.app.log);
+  first.seen(p.id, t);
+  first.polled(p.id, t);
+  await first.flush();
+  second.seen(p.id, t - 500);
+  second.polled(p.id, t - 500);
+  await second.flush();
+  expect(await stored(svc.app.ctx.db, p.id)).toEqual({ last_seen_at: t, polled_at: t });
+  await Promise.all([first.close(), second.close()]);
+});
+
+test('while another process holds the SQLite write lock, the writes wait for the next flush and none is lost', async () => {
+  if (postgres()) return;
+  const p = await person(svc);
+  await svc.app.ctx.activity.flush();
+  const before = await stored(svc.app.ctx.db, p.id);
+  const other = new SQLite(join(svc.dataDir, 'morivelle.sqlite'));
+  try {
+    other.prepare('begin immediate').run();
+    const activity = new Activity(svc.app.ctx.db, HELD, svc.app.log);
+    activity.seen(p.id, nowSec() + 60);
+    await activity.flush();
+    other.prepare('commit').run();
+    expect(await stored(svc.app.ctx.db, p.id)).toEqual(before);
+    await activity.flush();
+    expect((await stored(svc.app.ctx.db, p.id)).last_seen_at).toBe(nowSec() + 60);
+    await activity.close();
+  } finally {
+    other.close();
+  }
+});
+
+test('a prepared read never sees what an unfinished transaction wrote', async () => {
+  const p = await person(svc, { nickname: 'Before' });
+  const nickname = new Prepared((db, v: { id: string }) =>
+    db.selectFrom('profiles').select('nickname').where('account_id', '=', v.id),
+  );
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let started!: () => void;
+  const inside = new Promise<void>((resolve) => (started = resolve));
+  const undone = svc.app.ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      await trx
+        .updateTable('profiles')
+        .set({ nickname: 'Uncommitted' })
+        .where('account_id', '=', p.id)
+        .execute();
+      started();
+      await gate;
+      throw new Error('undone');
+    })
+    .catch(() => 'undone');
+  await inside;
+  // Asked while the transaction is open (on SQLite it has the one connection).
+  const read = nickname.first(svc.app.ctx.db, { id: p.id });
+  release();
+  expect(await undone).toBe('undone');
+  expect(await read).toEqual({ nickname: 'Before' });
+});

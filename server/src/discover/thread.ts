@@ -1,0 +1,23 @@
+// One Discover search thread (started by threads.ts): its own connection to the SQLite file of
+// the service, and a search per message, answered with the search's JSON text.
+import { parentPort, workerData } from 'node:worker_threads';
+import { createDb } from '../db/index.js';
+import { ApiHttpError } from '../errors.js';
+import { search, type SearchInput } from './search.js';
+import type { ThreadReply } from './threads.js';
+
+const db = createDb({ dataDir: (workerData as { dataDir: string }).dataDir });
+const port = parentPort!;
+
+port.on('message', (m: { id: number; input: SearchInput }) => {
+  const send = (reply: ThreadReply) => port.postMessage(reply);
+  search(db, m.input).then(
+    (answer) => send({ id: m.id, json: JSON.stringify(answer) }),
+    (err: unknown) =>
+      send(
+        err instanceof ApiHttpError
+          ? { id: m.id, error: { statusCode: err.statusCode, code: err.code, message: err.message } }
+          : { id: m.id, failed: err instanceof Error ? (err.stack ?? err.message) : String(err) },
+      ),
+  );
+});

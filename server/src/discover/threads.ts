@@ -1,0 +1,105 @@
+// Discover's search threads. On SQLite every database call runs on the calling thread, and a search
+// costs a few milliseconds of it; run on the request's own thread, searches take turns with every
+// other request of the process. So a process keeps a few worker threads, each with its own read
+// connection to the database file (SQLite's WAL mode lets readers run side by side), and sends each
+// search to the least busy one. The thread answers with the search's JSON text.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ApiHttpError } from '../errors.js';
+import type { SearchInput } from './search.js';
+
+/** What a thread sends back for one search. */
+export type ThreadReply =
+  | { id: number; json: string }
+  | { id: number; error: { statusCode: number; code: string; message: string } }
+  | { id: number; failed: string };
+
+/**
+ * How many search threads a process may run: DISCOVER_THREADS, or by default one per core but one,
+ * at most 8. 0 runs searches on the request's own thread. With several service processes on one
+ * machine, processes × threads near the number of cores is enough.
+ */
+export function threadCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return Math.min(8, Math.max(1, availableParallelism() - 1));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 64)
+    throw new Error('DISCOVER_THREADS must be a whole number from 0 to 64.');
+  return n;
+}
+
+export interface SearchThreads {
+  run(input: SearchInput): Promise<string>;
+  close(): Promise<void>;
+}
+
+interface Thread {
+  worker: Worker;
+  busy: number;
+}
+
+interface Waiting {
+  thread: Thread;
+  resolve: (json: string) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * Threads start as searches need them: the first with the first search, another whenever every
+ * thread is busy, up to `count` (a process that never serves Discover starts none).
+ */
+export function searchThreads(options: { dataDir: string; count: number }): SearchThreads {
+  const threads: Thread[] = [];
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let closing = false;
+
+  const fail = (thread: Thread, err: Error) => {
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
+    for (const [id, w] of waiting) {
+      if (w.thread !== thread) continue;
+      waiting.delete(id);
+      w.reject(err);
+    }
+  };
+
+  const start = () => {
+    const worker = new Worker(new URL('./thread.mjs', import.meta.url), {
+      workerData: { dataDir: options.dataDir },
+    });
+    const thread: Thread = { worker, busy: 0 };
+    worker.on('message', (m: ThreadReply) => {
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      thread.busy -= 1;
+      if ('json' in m) w.resolve(m.json);
+      else if ('error' in m) w.reject(new ApiHttpError(m.error.statusCode, m.error.code, m.error.message));
+      else w.reject(new Error(`Discover search failed: ${m.failed}`));
+    });
+    // A thread that fails takes its searches with it; the next search starts a new one.
+    worker.on('error', (err) => fail(thread, err));
+    worker.on('exit', (code) => fail(thread, new Error(`Discover search thread stopped (${code})`)));
+    threads.push(thread);
+    return thread;
+  };
+
+  return {
+    run(input) {
+      if (closing) return Promise.reject(new Error('The service is stopping.'));
+      let thread = threads[0];
+      for (const t of threads) if (t.busy < thread!.busy) thread = t;
+      if (!thread || (thread.busy > 0 && threads.length < options.count)) thread = start();
+      const id = nextId++;
+      thread.busy += 1;
+      return new Promise<string>((resolve, reject) => {
+        waiting.set(id, { thread, resolve, reject });
+        thread.worker.postMessage({ id, input });
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}

@@ -9,7 +9,8 @@
 //
 // A simulation build (EXPO_PUBLIC_BLE_SIM names its Bluetooth relay) is made to run while the service is down, as
 // the phone app does: it bundles every route at once instead of loading a route's code from the service when it
-// is first opened.
+// is first opened. It is also a single-page export: its pages are not rendered at build time, where the
+// simulated radio would try to reach its relay.
 module.exports = ({ config }) => {
   const android = { ...config.android };
   if (process.env.EXPO_PUBLIC_PLAY_BUILD !== '1') {
@@ -23,6 +24,7 @@ module.exports = ({ config }) => {
   if (!process.env.EXPO_PUBLIC_BLE_SIM) return out;
   return {
     ...out,
+    web: { ...out.web, output: 'single' },
     plugins: (config.plugins ?? []).map((plugin) =>
       Array.isArray(plugin) && plugin[0] === 'expo-router'
         ? ['expo-router', { ...plugin[1], asyncRoutes: false }]

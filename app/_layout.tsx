@@ -4,6 +4,7 @@ import 'react-native-get-random-values';
 import '@/platform/install';
 
 import { Stack } from 'expo-router';
+import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -26,6 +27,10 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
+        {/* The browser tab's name; the web export writes it into every page's HTML. */}
+        <Head>
+          <title>Morivelle</title>
+        </Head>
         <StatusBar style="light" />
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
         <InstallPrompt />

@@ -20,6 +20,7 @@ import {
   WelcomeHeader,
 } from '@/components/sign-in/WelcomeParts';
 import { api, useOnline } from '@/lib/api';
+import { useHydrated } from '@/lib/hydration';
 import { useAuth } from '@/lib/session';
 import { hasOfflineLogin } from '@/lib/storage';
 
@@ -31,9 +32,13 @@ export default function Welcome() {
   const router = useRouter();
   const params = useLocalSearchParams<{ mode?: string }>();
   const online = useOnline();
-  const wide = useWindowDimensions().width >= WIDE;
+  // The page's HTML is made at build time, for a narrow window and an address without a query.
+  const hydrated = useHydrated();
+  const width = useWindowDimensions().width;
+  const wide = hydrated && width >= WIDE;
 
-  const [tab, setTab] = useState<WelcomeTab>(() => initialTab(params.mode, online));
+  const [chosenTab, setTab] = useState<WelcomeTab | null>(null);
+  const tab = chosenTab ?? initialTab(hydrated ? params.mode : undefined, online);
   const [reset, setReset] = useState(false);
   const [whatsapp, setWhatsapp] = useState(false);
   const [email, setEmail] = useState('');

@@ -5,13 +5,18 @@
  * - Both sites are exported for production and precompressed the same way (scripts/precompress.mjs), and both
  *   are served by the real service (`WEB_DIST` pointing at each), so transport, compression and caching are
  *   identical. The empty export is one screen with one text field (bench/empty-expo/).
- * - Each run opens a fresh browser context (empty cache, no service worker), throttles the CPU 4× through the
+ * - Each run opens a fresh browser context (its own empty HTTP cache, no service worker), throttles the CPU 4× through the
  *   DevTools protocol (a mid-range phone), loads "/" and waits until the e-mail field is on screen.
  * - "visible" is taken inside the page: a requestAnimationFrame loop notes the first frame in which the field
- *   exists with a non-zero size, in ms since navigation start.
- * - "JS on the wire" sums the encoded (compressed) bytes of every script response of that load.
+ *   exists with a non-zero size, in ms since navigation start. "works" is the first frame in which React has
+ *   attached its handlers to the field: a page whose HTML was rendered at build time shows the field before
+ *   its JavaScript has run, and typing works (is seen by the app) only once it has hydrated. For a page drawn
+ *   by its JavaScript the two are the same frame.
+ * - "JS on the wire" sums the encoded (compressed) bytes of every script response of that load that came over
+ *   the network. The cache works within the load, as on a first visit: a script the browser already fetched for
+ *   the page it was sent on from is not counted twice.
  * - "TBT" is the total blocking time: the part over 50 ms of every long task from navigation start until 1 s
- *   after the field became visible. (Counting from the first contentful paint would hide the start-up work: an
+ *   after the field works. (Counting from the first contentful paint would hide the start-up work: an
  *   exported single-page app paints nothing before its JavaScript has run.)
  * - Runs alternate between the two sites in one browser process; the table gives medians.
  * - `--also <folder>` (may be given more than once) measures another export of the app in the same rotation,
@@ -43,6 +48,7 @@ interface Site {
 
 interface Sample {
   visibleMs: number;
+  worksMs: number;
   jsBytes: number;
   tbtMs: number;
 }
@@ -67,16 +73,28 @@ function buildEmptyExport(): string {
   return out;
 }
 
+// Times count from the start of the first navigation of the run: a page that sends the browser on to another
+// address (the app's "/" sends a signed-out visitor to "/welcome" before drawing anything) is timed from the
+// first request, not from the second page's start. The first page's start is kept in sessionStorage, which
+// the next page of the same tab reads.
 const PAGE_PROBE = (selector: string) => `
   (() => {
     const w = window;
-    w.__bench = { visible: 0, long: [] };
+    const kept = Number(sessionStorage.getItem('__bench_start'));
+    const start = kept || performance.timeOrigin;
+    if (!kept) sessionStorage.setItem('__bench_start', String(start));
+    const since = performance.timeOrigin - start;
+    const now = () => since + performance.now();
+    w.__bench = { visible: 0, works: 0, long: [] };
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.long.push([e.startTime, e.duration]);
+      for (const e of list.getEntries()) w.__bench.long.push([since + e.startTime, e.duration]);
     }).observe({ entryTypes: ['longtask'] });
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      if (el && el.getBoundingClientRect().width > 0) { w.__bench.visible = performance.now(); return; }
+      if (el && el.getBoundingClientRect().width > 0) {
+        if (!w.__bench.visible) w.__bench.visible = now();
+        if (Object.keys(el).some((k) => k.startsWith('__reactProps$'))) { w.__bench.works = now(); return; }
+      }
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -92,7 +110,6 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const scripts = new Set<string>();
   let jsBytes = 0;
@@ -104,26 +121,31 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
   });
   await page.goto(`${site.service.url}/`, { waitUntil: 'commit' });
   await page.waitForFunction(
-    () => (window as unknown as { __bench: { visible: number } }).__bench.visible > 0,
+    () => (window as unknown as { __bench: { works: number } }).__bench.works > 0,
     null,
     {
       timeout: 60_000,
       polling: 50,
     },
   );
-  // Long tasks that start within a second after the field appears still block the first interaction.
-  const visibleMs = await page.evaluate(
-    () => (window as unknown as { __bench: { visible: number } }).__bench.visible,
+  // Long tasks that start within a second after the field works still block the first interaction.
+  const { visible: visibleMs, works: worksMs } = await page.evaluate(
+    () => (window as unknown as { __bench: { visible: number; works: number } }).__bench,
   );
-  await page.waitForFunction((v) => performance.now() > v + 1000, visibleMs, { polling: 100 });
+  await page.waitForFunction(
+    (v) =>
+      performance.timeOrigin + performance.now() > Number(sessionStorage.getItem('__bench_start')) + v + 1000,
+    worksMs,
+    { polling: 100 },
+  );
   const { long } = await page.evaluate(
     () => (window as unknown as { __bench: { long: [number, number][] } }).__bench,
   );
   const tbtMs = long
-    .filter(([start]) => start <= visibleMs + 1000)
+    .filter(([start]) => start <= worksMs + 1000)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
   await context.close();
-  return { visibleMs, jsBytes, tbtMs };
+  return { visibleMs, worksMs, jsBytes, tbtMs };
 }
 
 const median = (xs: number[]) => {
@@ -175,6 +197,9 @@ async function main() {
   console.log(`|---|---|${otherNames.map(() => '---|').join('')}---|---|`);
   console.log(
     `| e-mail field visible | ${ms(m(a, 'visibleMs'))} |${cells('visibleMs', ms)} ${ms(m(e, 'visibleMs'))} | ${(m(a, 'visibleMs') / m(e, 'visibleMs')).toFixed(2)}× |`,
+  );
+  console.log(
+    `| e-mail field works | ${ms(m(a, 'worksMs'))} |${cells('worksMs', ms)} ${ms(m(e, 'worksMs'))} | ${(m(a, 'worksMs') / m(e, 'worksMs')).toFixed(2)}× |`,
   );
   console.log(
     `| JavaScript on the wire | ${kb(m(a, 'jsBytes'))} |${cells('jsBytes', kb)} ${kb(m(e, 'jsBytes'))} | ${(m(a, 'jsBytes') / m(e, 'jsBytes')).toFixed(2)}× |`,

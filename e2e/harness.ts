@@ -159,6 +159,21 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
+/**
+ * Waits until the app runs in the page. Each route's page arrives already drawn (rendered at build time) and
+ * the app then hydrates it: until then its controls are drawn but no handler of the app is attached. A step
+ * that must happen while the app runs (going offline under a running app, reading what the address's query
+ * chose) waits for this first: React marks each element it has taken over with its props.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const control = document.querySelector(
+      '#root input, #root button, #root [role="button"], #root [role="tab"]',
+    );
+    return !!control && Object.keys(control).some((key) => key.startsWith('__reactProps$'));
+  });
+}
+
 /** Runs axe-core in the page and gives the serious and critical violations, described for a reader. */
 export async function seriousA11yViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(

@@ -9,6 +9,7 @@ import {
   seriousA11yViolations,
   startService,
   type Service,
+  waitForApp,
 } from './harness';
 
 let service: Service;
@@ -175,6 +176,7 @@ describe('a new user', () => {
   test('offline on a browser that never signed in with a password is told to sign in online once', async () => {
     const page = await openPage(390, 844);
     await page.goto(`${service.url}/welcome`);
+    await waitForApp(page);
     await page.getByRole('tab', { name: 'Create account' }).waitFor();
     await page.context().setOffline(true);
     await page.getByRole('textbox', { name: 'Your email' }).fill('new.person@example.com');
@@ -303,6 +305,8 @@ describe('Welcome', () => {
   test('wide: the example chat plays beside the form', async () => {
     const page = await openPage(1280, 860);
     await page.goto(`${service.url}/welcome?mode=signin`);
+    // The page drawn at build time knows no query: the app picks the tab once it runs.
+    await waitForApp(page);
     await page.getByRole('tab', { name: 'Sign in' }).waitFor();
     expect(await page.getByRole('tab', { name: 'Sign in' }).getAttribute('aria-selected')).toBe('true');
     const preview = page.getByRole('group', { name: 'Example of a blind conversation' });

@@ -36,6 +36,7 @@ import { secureRandomBytes } from '@/platform/random';
 import { createMemorySecureStore, type SecureStore } from '@/platform/secure-store';
 
 import type { Me } from './api-records';
+import { STORAGE_PREFIX, TOKEN_KEY } from './storage-keys';
 
 export interface StorageAdapters {
   secure: SecureStore;
@@ -64,10 +65,8 @@ export function storageAdapters(): StorageAdapters {
 // ---------------------------------------------------------------------------------------------
 // Secure key-value store
 
-const PREFIX = 'morivelle.';
-const TOKEN_KEY = `${PREFIX}token`;
-const flagKey = (name: string) => `${PREFIX}flag.${name}`;
-const valueKey = (name: string) => `${PREFIX}value.${name}`;
+const flagKey = (name: string) => `${STORAGE_PREFIX}flag.${name}`;
+const valueKey = (name: string) => `${STORAGE_PREFIX}value.${name}`;
 
 export async function loadToken(): Promise<string | null> {
   const token = await adapters.secure.getItem(TOKEN_KEY);

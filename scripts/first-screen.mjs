@@ -1,6 +1,6 @@
-// Makes the exported site's index.html start everything the first screen needs at once.
+// Makes the exported site's pages start everything the first screen needs at once.
 //
-// With routes split into chunks, the page would otherwise fetch them one after another: the entry runs, the
+// In a single-page export, with routes split into chunks, the page would otherwise fetch them one after another: the entry runs, the
 // router asks for the layouts, then for the start gate at "/", which sends a signed-out visitor to Welcome,
 // whose chunk is only asked for then. Each step is a round trip after a script has run. Here:
 // - the chunks of the layouts and the start gate, which every visit runs as soon as the router starts, get
@@ -10,6 +10,7 @@
 //   visitor there. (Run with the page, its first render would join the start-up work in one long task; loaded
 //   when asked for, React renders it in slices.)
 // - the pictures Welcome shows are preloaded.
+// A statically rendered export needs less of this: see addFirstScreen.
 //
 // Usage: node scripts/first-screen.mjs <folder>   (run on an export before precompressing it)
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -55,35 +56,105 @@ function findFiles(dir, test, found = []) {
   return found;
 }
 
-/** Rewrites `<dir>/index.html`; returns what it added (nothing when the export has no route chunks). */
-export function addFirstScreen(dir) {
-  const htmlPath = join(dir, 'index.html');
-  let html = readFileSync(htmlPath, 'utf8');
-  const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
-  // The entry comes last: the runtime, the common chunk (and, once this has run, the route chunks) go first.
-  const entry = scripts.at(-1);
-  if (!entry) return { scripts: [], preloads: [], pictures: [] };
-  const routes = routeChunks(readFileSync(join(dir, entry), 'utf8'));
-  const chunks = START_ROUTES.map((r) => routes.get(r)).filter((src) => src && !scripts.includes(src));
-  const screens = FIRST_SCREEN_ROUTES.map((r) => routes.get(r)).filter(Boolean);
-  if (chunks.length)
-    html = html.replace(
-      `<script src="${entry}" defer></script>`,
-      `${chunks.map((src) => `<script src="${src}" defer></script>`).join('')}<script src="${entry}" defer></script>`,
-    );
+const PICTURES_HREF = (dir) => {
   const assets = join(dir, 'assets');
-  const pictures = existsSync(assets)
+  return existsSync(assets)
     ? findFiles(assets, (name) => FIRST_PICTURES.some((p) => p.test(name))).map((p) =>
         p.slice(dir.length).split('\\').join('/'),
       )
     : [];
+};
+
+/** Puts `<script defer>` tags for `chunks` (those the page lacks) right before its entry, the last script. */
+function withScripts(html, chunks) {
+  const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
+  const entry = scripts.at(-1);
+  const missing = chunks.filter((src) => !scripts.includes(src));
+  if (!entry || !missing.length) return { html, added: [] };
+  return {
+    html: html.replace(
+      `<script src="${entry}" defer></script>`,
+      `${missing.map((src) => `<script src="${src}" defer></script>`).join('')}<script src="${entry}" defer></script>`,
+    ),
+    added: missing,
+  };
+}
+
+function withPreloads(html, scripts, pictures) {
   const links = [
-    ...screens.map((href) => `<link rel="preload" as="script" href="${href}" />`),
+    ...scripts.map((href) => `<link rel="preload" as="script" href="${href}" />`),
     ...pictures.map((href) => `<link rel="preload" as="image" href="${href}" />`),
   ].join('');
-  if (links && !html.includes(links)) html = html.replace('</head>', `${links}</head>`);
-  writeFileSync(htmlPath, html);
-  return { scripts: chunks, preloads: screens, pictures };
+  return links && !html.includes(links) ? html.replace('</head>', `${links}</head>`) : html;
+}
+
+/** The route table of the export's entry bundle, found through index.html's last script. */
+function exportRoutes(dir, indexHtml) {
+  const entry = [...indexHtml.matchAll(SCRIPT)].map((m) => m[1]).at(-1);
+  return entry ? routeChunks(readFileSync(join(dir, entry), 'utf8')) : new Map();
+}
+
+/** The HTML pages of an export, relative to it (the bundles' and assets' folders hold none). */
+function pagesOf(dir) {
+  return findFiles(dir, (name) => name.endsWith('.html'))
+    .map((p) =>
+      p
+        .slice(dir.length + 1)
+        .split('\\')
+        .join('/'),
+    )
+    .filter((p) => !p.startsWith('_expo/') && !p.startsWith('assets/'));
+}
+
+const EMPTY_TITLE = '<title data-rh="true"></title>';
+
+/**
+ * Rewrites the export's pages; returns what it added (nothing when the export has no route chunks).
+ *
+ * A single-page export has one page, index.html, whose router starts at "/" whatever the address: it gets
+ * the start routes' chunks, and Welcome's chunk and pictures preloaded (see the top of this file).
+ *
+ * A statically rendered export has a page per route, each already drawn and already naming the chunks of
+ * its own route and the root layout; it hydrates at once. The router still loads every layout while it
+ * builds its route tree, so each page also gets the other layouts' chunks; Welcome's page preloads its
+ * pictures, which the drawn page only asks for once the app runs. A page the router draws outside the
+ * root layout (the not-found page) gets index.html's title instead of an empty one.
+ */
+export function addFirstScreen(dir) {
+  const indexPath = join(dir, 'index.html');
+  const indexHtml = readFileSync(indexPath, 'utf8');
+  const routes = exportRoutes(dir, indexHtml);
+  if (!routes.size) return { scripts: [], preloads: [], pictures: [] };
+  const pictures = PICTURES_HREF(dir);
+
+  if (!indexHtml.includes('__EXPO_ROUTER_HYDRATE__')) {
+    const chunks = START_ROUTES.map((r) => routes.get(r)).filter(Boolean);
+    const screens = FIRST_SCREEN_ROUTES.map((r) => routes.get(r)).filter(Boolean);
+    const { html, added } = withScripts(indexHtml, chunks);
+    writeFileSync(indexPath, withPreloads(html, screens, pictures));
+    return { scripts: added, preloads: screens, pictures };
+  }
+
+  const layouts = START_ROUTES.filter((r) => r.endsWith('/_layout.tsx'))
+    .map((r) => routes.get(r))
+    .filter(Boolean);
+  const title = /<title data-rh="true">([^<]+)<\/title>/.exec(indexHtml)?.[0];
+  const scripts = [];
+  const firstPages = FIRST_SCREEN_ROUTES.map((r) => `${r.slice(2, -'.tsx'.length)}.html`);
+  let picturesAdded = [];
+  for (const page of pagesOf(dir)) {
+    const path = join(dir, page);
+    const before = readFileSync(path, 'utf8');
+    let { html, added } = withScripts(before, layouts);
+    scripts.push(...added);
+    if (firstPages.includes(page)) {
+      html = withPreloads(html, [], pictures);
+      picturesAdded = pictures;
+    }
+    if (title && html.includes(EMPTY_TITLE)) html = html.replace(EMPTY_TITLE, title);
+    if (html !== before) writeFileSync(path, html);
+  }
+  return { scripts: [...new Set(scripts)], preloads: [], pictures: picturesAdded };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

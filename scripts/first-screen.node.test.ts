@@ -77,3 +77,42 @@ describe('the first screen in index.html', () => {
     );
   });
 });
+
+describe('a statically rendered export', () => {
+  const HYDRATE = '<script type="module">globalThis.__EXPO_ROUTER_HYDRATE__=true;</script>';
+  const page = (title: string, own: string) =>
+    `<html><head><title data-rh="true">${title}</title>${HYDRATE}</head><body><div id="root"><p>drawn</p></div>${[
+      `${JS}/__expo-metro-runtime-11.js`,
+      `${JS}/_layout-cc.js`,
+      ...(own ? [`${JS}/${own}`] : []),
+      `${JS}/__common-22.js`,
+      `${JS}/index-33.js`,
+    ]
+      .map(scriptTag)
+      .join('')}</body></html>`;
+
+  test("every page gets the layouts it lacks before the entry; Welcome preloads its pictures; an empty title takes index.html's", () => {
+    const dir = exportWith(ROUTE_TABLE);
+    writeFileSync(join(dir, 'index.html'), page('Morivelle', 'index-dd.js'));
+    writeFileSync(join(dir, 'welcome.html'), page('Morivelle', 'welcome-ee.js'));
+    writeFileSync(join(dir, '+not-found.html'), page('', ''));
+    addFirstScreen(dir);
+    addFirstScreen(dir); // a second run changes nothing
+    const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+    const scripts = (name: string) =>
+      [...read(name).matchAll(/<script src="([^"]+)"/g)].map((m) => m[1].slice(JS.length + 1));
+    expect(scripts('welcome.html')).toEqual([
+      '__expo-metro-runtime-11.js',
+      '_layout-cc.js',
+      'welcome-ee.js',
+      '__common-22.js',
+      '_layout-aa.js',
+      'index-33.js',
+    ]);
+    expect(scripts('+not-found.html')).toContain('_layout-aa.js');
+    expect(read('welcome.html').match(/rel="preload" as="image"/g)).toHaveLength(2);
+    expect(read('index.html')).not.toContain('rel="preload"'); // a signed-out visitor leaves "/" at once
+    expect(read('+not-found.html')).toContain('<title data-rh="true">Morivelle</title>');
+    expect(read('welcome.html')).toContain('<div id="root"><p>drawn</p></div>');
+  });
+});

@@ -1,11 +1,14 @@
-// The exported web build at / (with index.html for app paths), and the legal pages.
-// Unknown paths under /api answer a JSON 404 instead.
+// The exported web build at /, and the legal pages. An app address gets the HTML file the export made for
+// its route (see ./pages.ts): the page already drawn for that screen, which the app then hydrates; an
+// address no route matches gets the export's not-found page with a 404, or, from a single-page export,
+// index.html. Unknown paths under /api answer a JSON 404 instead.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { legalPages, renderLegalPage } from './legal.js';
+import { pageTable } from './pages.js';
 
 const LINKS = [
   { href: '/', label: 'Open Morivelle' },
@@ -30,6 +33,7 @@ async function staticRoutes(app: FastifyInstance): Promise<void> {
 
   const root = settings.webDist;
   const hasBuild = existsSync(join(root, 'index.html'));
+  const routePages = hasBuild ? pageTable(root) : null;
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root,
@@ -56,8 +60,13 @@ async function staticRoutes(app: FastifyInstance): Promise<void> {
     }
     const last = path.split('/').pop() ?? '';
     const isAppPath = (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.');
-    if (isAppPath && hasBuild) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (isAppPath && routePages) {
+      // Pages are made anew by every build: never kept without asking.
+      reply.header('cache-control', 'no-cache');
+      const page = routePages.match(path);
+      if (page) return reply.sendFile(page);
+      if (routePages.notFound) return reply.code(404).sendFile(routePages.notFound);
+      return reply.sendFile('index.html');
     }
     if (isAppPath) {
       return reply

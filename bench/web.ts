@@ -13,8 +13,9 @@
  *   its JavaScript has run, and typing works (is seen by the app) only once it has hydrated. For a page drawn
  *   by its JavaScript the two are the same frame.
  * - "JS on the wire" sums the encoded (compressed) bytes of every script response of that load that came over
- *   the network. The cache works within the load, as on a first visit: a script the browser already fetched for
- *   the page it was sent on from is not counted twice.
+ *   the network, also the part that arrived of one cut short. The cache works within the load, as on a first
+ *   visit: a script the browser already fetched for the page it was sent on from is not fetched, nor counted,
+ *   twice.
  * - "TBT" is the total blocking time: the part over 50 ms of every long task from navigation start until 1 s
  *   after the field works. (Counting from the first contentful paint would hide the start-up work: an
  *   exported single-page app paints nothing before its JavaScript has run.)
@@ -27,6 +28,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -111,14 +113,28 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const scripts = new Set<string>();
-  let jsBytes = 0;
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.type === 'Script') scripts.add(e.requestId);
+  // Bytes of each script by address: what arrived of it, also of a response cut short when the page went on
+  // to another address. A script the second page found in the cache was fetched in this load by the first
+  // page, whose response events may end with that page: it counts as its compressed size, asked of the
+  // service afterwards as the browser asks for it.
+  const scripts = new Map<string, number>();
+  const urls = new Map<string, string>();
+  const seen = (id: string, bytes: number) => {
+    const url = urls.get(id);
+    if (url !== undefined) scripts.set(url, Math.max(scripts.get(url) ?? 0, bytes));
+  };
+  const arrived = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Script') {
+      urls.set(e.requestId, e.request.url);
+      seen(e.requestId, 0);
+    }
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  cdp.on('Network.dataReceived', (e) => {
+    arrived.set(e.requestId, (arrived.get(e.requestId) ?? 0) + e.encodedDataLength);
+    seen(e.requestId, arrived.get(e.requestId)!);
   });
+  cdp.on('Network.loadingFinished', (e) => seen(e.requestId, e.encodedDataLength));
   await page.goto(`${site.service.url}/`, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => (window as unknown as { __bench: { works: number } }).__bench.works > 0,
@@ -145,7 +161,25 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
     .filter(([start]) => start <= worksMs + 1000)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
   await context.close();
+  let jsBytes = 0;
+  for (const [url, bytes] of scripts) {
+    if (bytes > 0) jsBytes += bytes;
+    else {
+      jsBytes += await compressedSize(url);
+    }
+  }
   return { visibleMs, worksMs, jsBytes, tbtMs };
+}
+
+/** The body's length as sent (not decoded) to a browser that accepts brotli and gzip. */
+function compressedSize(url: string): Promise<number> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () => done(n));
+    }).on('error', fail);
+  });
 }
 
 const median = (xs: number[]) => {

@@ -34,6 +34,11 @@ export interface DbOptions {
   databaseUrl?: string;
   /** SQLite file name inside dataDir. */
   fileName?: string;
+  /**
+   * A second connection of a process that only reads (Discover's search threads): it starts no
+   * checkpoint thread of its own, as the process's own connection runs them.
+   */
+  reader?: boolean;
 }
 
 /** Creates the folder when missing; either way, only the service's user may enter it. */
@@ -71,14 +76,14 @@ export function createDb(options: DbOptions): Db {
   // event loop for as long, up to hundreds of milliseconds on a large database.
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  const checkpoints = startCheckpoints(file);
+  const checkpoints = options.reader ? null : startCheckpoints(file);
   // Should the thread ever stop, commits checkpoint again as SQLite does by default.
-  checkpoints.once('exit', () => {
+  checkpoints?.once('exit', () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   });
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
-      database: withStatementCache(sqlite, () => void checkpoints.terminate()),
+      database: withStatementCache(sqlite, () => void checkpoints?.terminate()),
     }),
   });
   handles.set(db, { sqlite });

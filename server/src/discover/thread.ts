@@ -6,7 +6,7 @@ import { ApiHttpError } from '../errors.js';
 import { search, type SearchInput } from './search.js';
 import type { ThreadReply } from './threads.js';
 
-const db = createDb({ dataDir: (workerData as { dataDir: string }).dataDir });
+const db = createDb({ dataDir: (workerData as { dataDir: string }).dataDir, reader: true });
 const port = parentPort!;
 
 port.on('message', (m: { id: number; input: SearchInput }) => {

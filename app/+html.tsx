@@ -29,7 +29,11 @@ export default function Root({ children }: PropsWithChildren) {
         <style dangerouslySetInnerHTML={{ __html: `body{background-color:${colors.bg}}` }} />
       </head>
       <body>
-        <noscript>Morivelle needs JavaScript to run.</noscript>
+        <noscript>
+          <div style={{ color: colors.text, padding: 16, fontFamily: 'system-ui, sans-serif' }}>
+            Morivelle needs JavaScript to run.
+          </div>
+        </noscript>
         {children}
       </body>
     </html>

@@ -35,8 +35,9 @@ export interface DbOptions {
   /** SQLite file name inside dataDir. */
   fileName?: string;
   /**
-   * A second connection of a process that only reads (Discover's search threads): it starts no
-   * checkpoint thread of its own, as the process's own connection runs them.
+   * A second connection of a process that only reads (Discover's search threads): on SQLite it
+   * starts no checkpoint thread of its own, as the process's own connection runs them; on
+   * PostgreSQL it keeps a pool of 4 connections instead of 10.
    */
   reader?: boolean;
 }
@@ -52,7 +53,7 @@ const handles = new WeakMap<object, { sqlite?: SQLite.Database; pool?: pg.Pool }
 
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 4 : 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { pool });
     return db;

@@ -34,8 +34,9 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
   const { db, settings } = app.ctx;
   // Counted in memory: a shared counter would cost two database writes per search (see MemoryLimits).
   const searches = new MemoryLimits(SEARCH_LIMITS);
-  const count = settings.databaseUrl ? 0 : threadCount(settings.env.DISCOVER_THREADS);
-  const threads = count > 0 ? searchThreads({ dataDir: settings.dataDir, count }) : null;
+  const count = threadCount(settings.env.DISCOVER_THREADS);
+  const threads =
+    count > 0 ? searchThreads({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, count }) : null;
   if (threads) app.addHook('onClose', () => threads.close());
 
   app.get(

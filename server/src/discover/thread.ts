@@ -1,12 +1,14 @@
-// One Discover search thread (started by threads.ts): its own connection to the SQLite file of
-// the service, and a search per message, answered with the search's JSON text.
+// One Discover search thread (started by threads.ts): its own connection to the service's database
+// (the SQLite file, or a small pool on PostgreSQL), and a search per message, answered with the
+// search's JSON text.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createDb } from '../db/index.js';
 import { ApiHttpError } from '../errors.js';
 import { search, type SearchInput } from './search.js';
 import type { ThreadReply } from './threads.js';
 
-const db = createDb({ dataDir: (workerData as { dataDir: string }).dataDir, reader: true });
+const { dataDir, databaseUrl } = workerData as { dataDir: string; databaseUrl?: string };
+const db = createDb({ dataDir, databaseUrl, reader: true });
 const port = parentPort!;
 
 port.on('message', (m: { id: number; input: SearchInput }) => {

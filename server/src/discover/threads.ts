@@ -47,7 +47,11 @@ interface Waiting {
  * Threads start as searches need them: the first with the first search, another whenever every
  * thread is busy, up to `count` (a process that never serves Discover starts none).
  */
-export function searchThreads(options: { dataDir: string; count: number }): SearchThreads {
+export function searchThreads(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  count: number;
+}): SearchThreads {
   const threads: Thread[] = [];
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -65,7 +69,7 @@ export function searchThreads(options: { dataDir: string; count: number }): Sear
 
   const start = () => {
     const worker = new Worker(new URL('./thread.mjs', import.meta.url), {
-      workerData: { dataDir: options.dataDir },
+      workerData: { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
     });
     const thread: Thread = { worker, busy: 0 };
     worker.on('message', (m: ThreadReply) => {

@@ -306,6 +306,70 @@ test('a watched country with more than a page of people gives the most recently 
   expect(r.people.map((p) => p.onlineNow).slice(0, 3)).toEqual([true, true, false]);
 });
 
+test('a watched country whose people share last-activity times across several keys: the page is the first 50 by last activity, then id', async () => {
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, null);
+  const spain = (await call(svc, 'GET', '/places/search?q=Spain', { token: seeker.token })).json().places[0];
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: spain })).statusCode).toBe(200);
+  // Men of three wishes (three keys), most of one wish, seen in groups of five at the same second.
+  const wishes = [['woman'], ['woman'], ['woman'], ['woman', 'man'], ['woman', 'nonbinary']];
+  const men: Person[] = [];
+  for (let i = 0; i < 65; i++) {
+    if (i % 5 === 0) svc.clock.advance(30);
+    men.push(
+      await person(
+        svc,
+        { gender: 'man', lookingFor: wishes[(i * 7) % 5] },
+        { lat: 40.4 + (i % 4) * 0.5, lon: -3.7 },
+      ),
+    );
+  }
+  const seen = await svc.app.ctx.db
+    .selectFrom('accounts')
+    .select(['id', 'last_seen_at'])
+    .where(
+      'id',
+      'in',
+      men.map((m) => m.id),
+    )
+    .execute();
+  const expected = seen
+    .sort((a, b) => b.last_seen_at - a.last_seen_at || (a.id < b.id ? -1 : 1))
+    .slice(0, 50)
+    .map((r) => r.id);
+  expect(new Set(seen.map((r) => r.last_seen_at)).size).toBeLessThan(20);
+  expect((await discover(seeker)).ids).toEqual(expected);
+});
+
+test('around home and a watched town: a page of people online now between the two places leaves out everyone else', async () => {
+  const home = { lat: 38.7223, lon: -9.1393 }; // Lisbon
+  const town = { lat: 41.1579, lon: -8.6291 }; // Porto
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, home);
+  const porto = (await call(svc, 'GET', '/places/search?q=Porto', { token: seeker.token })).json().places[0];
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: porto })).statusCode).toBe(200);
+  const man = (at: { lat: number; lon: number }) =>
+    person(svc, { gender: 'man', lookingFor: ['woman'], birthdate: '1991-04-04' }, at);
+  const near = (p: { lat: number; lon: number }, i: number) => ({ lat: p.lat + 0.002 * (i + 5), lon: p.lon });
+  // Offline men nearest to home and to the town, then 26 online men around each place.
+  const offline = [await man(near(home, -4)), await man(near(town, -4))];
+  svc.clock.advance(600);
+  const online: Person[] = [];
+  for (let i = 0; i < 26; i++) online.push(await man(near(home, i)), await man(near(town, i)));
+  await call(svc, 'GET', '/me', { token: seeker.token });
+  const page = await discover(seeker, '?radiusMi=5');
+  expect(page.ids).toHaveLength(50);
+  expect(page.people.every((p) => p.onlineNow)).toBe(true);
+  for (const p of offline) expect(page.ids).not.toContain(p.id);
+  // Two online men fewer, and the offline ones fill the page after everyone online.
+  await call(svc, 'POST', '/blocks', { token: seeker.token, body: { userId: online[0]!.id } });
+  await call(svc, 'POST', '/blocks', { token: seeker.token, body: { userId: online[1]!.id } });
+  await call(svc, 'POST', '/blocks', { token: seeker.token, body: { userId: online[2]!.id } });
+  const fewer = await discover(seeker, '?radiusMi=5');
+  expect(fewer.ids).toHaveLength(50);
+  expect(fewer.people.slice(0, 49).every((p) => p.onlineNow)).toBe(true);
+  expect(fewer.people[49]!.onlineNow).toBe(false);
+  expect(offline.map((p) => p.id)).toContain(fewer.ids[49]);
+});
+
 test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
   const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
   const { sql } = await import('kysely');

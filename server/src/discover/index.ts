@@ -1,6 +1,6 @@
 // GET /discover: the per-account search limit, then the search itself (search.ts), which runs on
-// one of the process's search threads when the database is SQLite (threads.ts), or in the
-// request's own thread on PostgreSQL (whose reads wait on the database server, not on this thread).
+// one of the process's search threads (threads.ts), or on the request's own thread with
+// DISCOVER_THREADS=0.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';

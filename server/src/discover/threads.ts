@@ -1,8 +1,10 @@
-// Discover's search threads. On SQLite every database call runs on the calling thread, and a search
-// costs a few milliseconds of it; run on the request's own thread, searches take turns with every
-// other request of the process. So a process keeps a few worker threads, each with its own read
-// connection to the database file (SQLite's WAL mode lets readers run side by side), and sends each
-// search to the least busy one. The thread answers with the search's JSON text.
+// Discover's search threads. A search costs a few milliseconds of the thread that runs it (on
+// SQLite every database call runs on the calling thread; on PostgreSQL the rows are decoded there);
+// run on the request's own thread, searches take turns with every other request of the process. So
+// a process keeps a few worker threads, each with its own database connection (on SQLite a read
+// connection to the file, which WAL mode lets run side by side with the others; on PostgreSQL a
+// small pool), and sends each search to the least busy one. The thread answers with the search's
+// JSON text.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ApiHttpError } from '../errors.js';

@@ -13,11 +13,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Prepared, writeTogether, type Db } from '../db/index.js';
 
 /**
- * At most so many rows, and on SQLite (which holds the event loop while it writes) about so many
- * milliseconds, per transaction; the event loop serves requests between two of them.
+ * How much one transaction writes: a last-seen time moves the account in every Discover index that
+ * holds it, so it counts as many rows; a poll or a session use touches its row alone. On SQLite,
+ * which holds the event loop while it writes, a transaction also stops after WRITE_BUDGET_MS. The
+ * event loop serves requests between two transactions.
  */
-const ROWS_PER_WRITE = 200;
-const WRITE_BUDGET_MS = 1;
+const WEIGHT_PER_WRITE = 64;
+const WEIGHT: Record<Kind, number> = { seen: 8, polled: 1, used: 1 };
+const WRITE_BUDGET_MS = 0.5;
 /** While another process holds SQLite's write lock: how long to wait before trying again, how often. */
 const BUSY_WAIT_MS = 5;
 const BUSY_TRIES = 20;
@@ -124,7 +127,9 @@ export class Activity {
     let i = 0;
     let busy = 0;
     while (i < rows.length) {
-      const part = rows.slice(i, i + ROWS_PER_WRITE);
+      let end = i;
+      for (let weight = 0; end < rows.length && weight < WEIGHT_PER_WRITE; end++) weight += WEIGHT[rows[end]![0]];
+      const part = rows.slice(i, end);
       let done: number;
       try {
         done = await writeTogether(

@@ -16,7 +16,7 @@ import sharp from 'sharp';
 import type { Kysely } from 'kysely';
 import { callerOf } from '../auth/session.js';
 import type { AppContext, PhotoRecord } from '../context.js';
-import { isPostgres, type Db } from '../db/index.js';
+import { isPostgres, Prepared, type Db } from '../db/index.js';
 import { apiError, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { FileAnswer, ref } from '../schemas.js';
@@ -171,18 +171,22 @@ export function photoUrl(ctx: AppContext, prefix: string, id: string): string {
   return `${prefix}/photos/${id}/${signExpiring(ctx.settings.passSecret, 'photo', id, exp)}`;
 }
 
+/** An account's photos in the order to show (every account record reads them). */
+const photosOf = new Prepared((db, v: { accountId: string }) =>
+  db
+    .selectFrom('photos')
+    .select('id')
+    .where('account_id', '=', v.accountId)
+    .orderBy('position')
+    .orderBy('created_at'),
+);
+
 export async function photoRecords(
   ctx: AppContext,
   prefix: string,
   accountId: string,
 ): Promise<PhotoRecord[]> {
-  const rows = await ctx.db
-    .selectFrom('photos')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .orderBy('position')
-    .orderBy('created_at')
-    .execute();
+  const rows = await photosOf.all(ctx.db, { accountId });
   return rows.map((r) => ({ id: r.id, url: photoUrl(ctx, prefix, r.id) }));
 }
 

@@ -128,20 +128,19 @@ test('a time only moves forward, whichever process writes last', async () => {
   await Promise.all([first.close(), second.close()]);
 });
 
-test('while another process holds the SQLite write lock, the writes wait for the next flush and none is lost', async () => {
+test('a write that meets another process holding the SQLite write lock is committed once the lock is free', async () => {
   if (postgres()) return;
   const p = await person(svc);
   await svc.app.ctx.activity.flush();
-  const before = await stored(svc.app.ctx.db, p.id);
   const other = new SQLite(join(svc.dataDir, 'morivelle.sqlite'));
   try {
     other.prepare('begin immediate').run();
     const activity = new Activity(svc.app.ctx.db, HELD, svc.app.log);
     activity.seen(p.id, nowSec() + 60);
-    await activity.flush();
+    const flushed = activity.flush();
+    await new Promise<void>((resolve) => setImmediate(resolve));
     other.prepare('commit').run();
-    expect(await stored(svc.app.ctx.db, p.id)).toEqual(before);
-    await activity.flush();
+    await flushed;
     expect((await stored(svc.app.ctx.db, p.id)).last_seen_at).toBe(nowSec() + 60);
     await activity.close();
   } finally {

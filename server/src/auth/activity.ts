@@ -1,16 +1,17 @@
 // Signs of life that requests leave: when an account was last seen (online means seen in the last
 // two minutes), when it last polled its conversations, when a session was last used. They change
 // on almost every request, so a request only notes them here; the process writes what it noted
-// once a second (`flushMs`), a few dozen rows per transaction, and everything still noted when the
-// service closes. Under load that is one short write transaction per second instead of one per
-// request, which matters most on SQLite, where all processes share a single writer.
+// once a second (`flushMs`), and everything still noted when the service closes. On SQLite the
+// database's background thread writes them (db/index.ts), so the event loop never waits for the
+// write lock or the commit. Under load that is a write transaction or two per second instead of one
+// per request, which matters most on SQLite, where all processes share a single writer.
 //
 // A write only ever moves a time forward, so several processes writing the same account agree,
 // and a row that is gone (a signed-out session, a deleted account) stays gone: these are updates,
 // never inserts. Others see a new value up to `flushMs` later; if the process dies, at most that
 // much is lost (a session or an account then simply looks a moment less recent).
 import type { FastifyBaseLogger } from 'fastify';
-import { Prepared, writeTogether, type Db } from '../db/index.js';
+import { Prepared, writesOnThread, writeTogether, type Db } from '../db/index.js';
 
 /**
  * How much one transaction writes: a last-seen time moves the account in every Discover index that
@@ -19,6 +20,8 @@ import { Prepared, writeTogether, type Db } from '../db/index.js';
  * event loop serves requests between two transactions.
  */
 const WEIGHT_PER_WRITE = 64;
+/** The same on SQLite's background thread, where a transaction holds no event loop. */
+const WEIGHT_PER_BACKGROUND_WRITE = 2000;
 const WEIGHT: Record<Kind, number> = { seen: 8, polled: 1, used: 1 };
 const WRITE_BUDGET_MS = 0.5;
 /** While another process holds SQLite's write lock: how long to wait before trying again, how often. */
@@ -126,9 +129,13 @@ export class Activity {
   async #write(rows: Array<[Kind, string, number]>): Promise<void> {
     let i = 0;
     let busy = 0;
+    // Written at once (flushMs 0), a note is visible to the very next request: it is written on the
+    // service's own connection then, not on the background thread.
+    const onThread = this.#flushMs > 0;
+    const most = onThread && writesOnThread(this.#db) ? WEIGHT_PER_BACKGROUND_WRITE : WEIGHT_PER_WRITE;
     while (i < rows.length) {
       let end = i;
-      for (let weight = 0; end < rows.length && weight < WEIGHT_PER_WRITE; end++) weight += WEIGHT[rows[end]![0]];
+      for (let weight = 0; end < rows.length && weight < most; end++) weight += WEIGHT[rows[end]![0]];
       const part = rows.slice(i, end);
       let done: number;
       try {
@@ -136,6 +143,7 @@ export class Activity {
           this.#db,
           part.map(([kind, id, at]) => WRITES[kind].with({ id, at })),
           WRITE_BUDGET_MS,
+          { onThread },
         );
       } catch (err) {
         this.#log.error({ err }, 'activity write failed');

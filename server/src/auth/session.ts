@@ -98,7 +98,10 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   const now = nowSec(settings);
   const found = await sessionAccount.first(db, { tokenHash, since: now - SESSION_IDLE_SEC });
   if (!found) throw unauthorized();
-  const { session_used_at: usedAt, session_code_at: codeAt, ...account } = found;
+  // The row is the account (with the two session columns besides, which nothing else reads).
+  const account: Account = found;
+  const usedAt = found.session_used_at;
+  const codeAt = found.session_code_at;
   if (now - usedAt >= SESSION_RENEW_SEC) activity.used(tokenHash, now);
   if (now - account.last_seen_at >= SEEN_REFRESH_SEC) {
     activity.seen(account.id, now);

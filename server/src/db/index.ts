@@ -49,7 +49,10 @@ export function privateFolder(dir: string): void {
 }
 
 /** The driver handle behind each database opened by `createDb`, for prepared statements. */
-const handles = new WeakMap<object, { sqlite?: SQLite.Database; pool?: pg.Pool }>();
+const handles = new WeakMap<
+  object,
+  { sqlite?: SQLite.Database; pool?: pg.Pool; thread?: BackgroundThread | null }
+>();
 
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
@@ -77,48 +80,109 @@ export function createDb(options: DbOptions): Db {
   // event loop for as long, up to hundreds of milliseconds on a large database.
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
-  const checkpoints = options.reader ? null : startCheckpoints(file);
-  // Should the thread ever stop, commits checkpoint again as SQLite does by default.
-  checkpoints?.once('exit', () => {
+  const thread = options.reader ? null : new BackgroundThread(file);
+  const handle: { sqlite: SQLite.Database; thread: BackgroundThread | null } = { sqlite, thread };
+  // Should the thread ever stop, commits checkpoint again as SQLite does by default, and
+  // background writes run on the connection itself.
+  thread?.onExit(() => {
+    handle.thread = null;
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   });
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
-      database: withStatementCache(sqlite, () => void checkpoints?.terminate()),
+      database: withStatementCache(sqlite, () => thread?.stop()),
     }),
   });
-  handles.set(db, { sqlite });
+  handles.set(db, handle);
   return db;
 }
 
-/** How often the checkpoint thread copies the write-ahead log into the database file. */
+/** How often the background thread copies the write-ahead log into the database file. */
 const CHECKPOINT_EVERY_MS = 500;
 
-// The checkpoint thread: its own connection to the file, a passive checkpoint (which never waits
-// for readers or writers) every so often. Plain JavaScript, so it runs under any loader.
-const CHECKPOINT_THREAD = `
+// The background thread of a SQLite database: its own connection to the file, on which it
+// - runs a passive checkpoint (which never waits for readers or writers) every so often, and
+// - runs the writes it is sent, each batch in one transaction, and answers when they are committed
+//   (or with the error), so that writes nobody waits for never hold the service's event loop.
+// Plain JavaScript, so it runs under any loader.
+const BACKGROUND_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
 const db = new SQLite(workerData.file);
-db.pragma('busy_timeout = 0');
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+const prepared = (sql) => {
+  let s = statements.get(sql);
+  if (!s) statements.set(sql, (s = db.prepare(sql)));
+  return s;
+};
+const writeAll = db.transaction((batch) => {
+  for (const [sql, parameters] of batch) prepared(sql).run(parameters);
+});
+parentPort.on('message', ({ id, batch }) => {
+  try {
+    writeAll.immediate(batch);
+    parentPort.postMessage({ id });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
 setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.everyMs);
+}, workerData.everyMs).unref();
 `;
 
-function startCheckpoints(file: string): Worker {
-  const worker = new Worker(CHECKPOINT_THREAD, {
-    eval: true,
-    workerData: {
-      file,
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
-      everyMs: CHECKPOINT_EVERY_MS,
-    },
-  });
-  // The thread never keeps the process alive.
-  worker.unref();
-  worker.on('error', () => {});
-  return worker;
+class BackgroundThread {
+  readonly #worker: Worker;
+  readonly #waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+  #next = 0;
+  #exited = false;
+
+  constructor(file: string) {
+    this.#worker = new Worker(BACKGROUND_THREAD, {
+      eval: true,
+      workerData: {
+        file,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+    // The thread keeps the process alive only while writes wait for it.
+    this.#worker.unref();
+    this.#worker.on('error', () => {});
+    this.#worker.on('message', (m: { id: number; error?: string }) => {
+      const w = this.#waiting.get(m.id);
+      if (!w) return;
+      this.#waiting.delete(m.id);
+      if (this.#waiting.size === 0) this.#worker.unref();
+      if (m.error === undefined) w.resolve();
+      else w.reject(new Error(m.error));
+    });
+    this.#worker.once('exit', () => {
+      this.#exited = true;
+      for (const w of this.#waiting.values()) w.reject(new Error('the background thread stopped'));
+      this.#waiting.clear();
+    });
+  }
+
+  onExit(listener: () => void): void {
+    this.#worker.once('exit', listener);
+  }
+
+  /** Runs the statements in one transaction on the thread's connection; resolves once committed. */
+  write(batch: Array<[string, unknown[]]>): Promise<void> {
+    if (this.#exited) return Promise.reject(new Error('the background thread stopped'));
+    const id = ++this.#next;
+    return new Promise<void>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.#worker.ref();
+      this.#worker.postMessage({ id, batch });
+    });
+  }
+
+  stop(): void {
+    void this.#worker.terminate();
+  }
 }
 
 /**
@@ -228,6 +292,10 @@ export class Prepared<P extends Record<string, unknown>, R> {
   /** This statement with its values, for `writeTogether`. */
   with(values: P): BoundWrite {
     return {
+      text: (db) => {
+        const form = this.#form(db);
+        return [form.sql, form.slots.map((s) => ('name' in s ? values[s.name] : s.value))];
+      },
       sqlite: (db, sqlite) => {
         const form = this.#form(db);
         form.statement ??= sqlite.prepare(form.sql);
@@ -246,6 +314,7 @@ export class Prepared<P extends Record<string, unknown>, R> {
 }
 
 export interface BoundWrite {
+  text: (db: Db) => [string, unknown[]];
   sqlite: (db: Db, sqlite: SQLite.Database) => void;
   pg: (db: Db, client: pg.PoolClient) => Promise<void>;
   kysely: (trx: Db) => Promise<void>;
@@ -254,16 +323,33 @@ export interface BoundWrite {
 /** SQLite's answer when another connection (another process) holds the write lock. */
 const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
 
+/** True when `writeTogether` runs on SQLite's background thread, off the event loop. */
+export function writesOnThread(db: Db): boolean {
+  return Boolean(handles.get(db)?.thread);
+}
+
 /**
- * Runs writes in one transaction, in order, and gives how many of them it ran. On SQLite the
- * transaction runs straight on the connection, so the event loop is held for it: it stops taking
- * writes once `budgetMs` have passed, and when another process holds the write lock it gives up at
- * once (0) instead of waiting; the writes it did not reach are the caller's to run later.
+ * Runs writes in one transaction, in order, and gives how many of them it ran. On SQLite they run
+ * on the database's background thread, which waits its turn for the write lock there. Without that
+ * thread (a reader's connection, after the thread stopped, or `onThread: false` for writes the
+ * very next statement must see) the transaction runs straight on the
+ * connection and holds the event loop: it then stops taking writes once `budgetMs` have passed, and
+ * when another process holds the write lock it gives up at once (0) instead of waiting; the writes
+ * it did not reach are the caller's to run later.
  */
-export async function writeTogether(db: Db, writes: BoundWrite[], budgetMs: number): Promise<number> {
+export async function writeTogether(
+  db: Db,
+  writes: BoundWrite[],
+  budgetMs: number,
+  opts: { onThread: boolean } = { onThread: true },
+): Promise<number> {
   if (writes.length === 0) return 0;
   const handle = handles.get(db);
   const sqlite = handle?.sqlite;
+  if (handle?.thread && opts.onThread) {
+    await handle.thread.write(writes.map((w) => w.text(db)));
+    return writes.length;
+  }
   if (sqlite && !sqlite.inTransaction) {
     const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
     sqlite.pragma('busy_timeout = 0');

@@ -26,13 +26,18 @@ export interface PersonRecord {
   source?: string;
 }
 
+/** The calendar day of the last moment asked about: a page of people asks for the same one 50 times. */
+let today = { ms: NaN, year: 0, month: 0, day: 0 };
+
 /** Whole years between a YYYY-MM-DD birthdate and a moment (ms), on the UTC calendar. */
 export function ageOn(birthdate: string, nowMs: number): number {
+  if (today.ms !== nowMs) {
+    const now = new Date(nowMs);
+    today = { ms: nowMs, year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+  }
   const [y, m, d] = birthdate.split('-').map(Number) as [number, number, number];
-  const now = new Date(nowMs);
-  let age = now.getUTCFullYear() - y;
-  const month = now.getUTCMonth() + 1;
-  if (month < m || (month === m && now.getUTCDate() < d)) age -= 1;
+  let age = today.year - y;
+  if (today.month < m || (today.month === m && today.day < d)) age -= 1;
   return age;
 }
 
@@ -90,6 +95,26 @@ export function personRecord(
   row: PersonRow,
   opts: { nowMs: number; from?: Point | null; source?: string },
 ): PersonRecord {
+  return recordWith(row, opts, JSON.parse(row.answers) as Answer[]);
+}
+
+/**
+ * The person record as JSON text, with the answers as the profile stores them (JSON text written
+ * by the profile save), so they are neither parsed nor written again.
+ */
+export function personJson(
+  row: PersonRow,
+  opts: { nowMs: number; from?: Point | null; source?: string },
+): string {
+  const { answers: _parsed, ...record } = recordWith(row, opts, []);
+  return `${JSON.stringify(record).slice(0, -1)},"answers":${row.answers}}`;
+}
+
+function recordWith(
+  row: PersonRow,
+  opts: { nowMs: number; from?: Point | null; source?: string },
+  answers: Answer[],
+): PersonRecord {
   const nowSec = Math.floor(opts.nowMs / 1000);
   const person: PersonRecord = {
     id: row.id,
@@ -97,7 +122,7 @@ export function personRecord(
     age: ageOn(row.birthdate, opts.nowMs),
     gender: row.gender,
     intent: row.intent,
-    answers: JSON.parse(row.answers) as Answer[],
+    answers,
     lgbtq: row.lgbtq === 1,
     onlineNow: nowSec - row.last_seen_at < ONLINE_SEC,
     activity: activityText(row.last_seen_at, nowSec),

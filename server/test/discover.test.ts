@@ -370,6 +370,39 @@ test('around home and a watched town: a page of people online now between the tw
   expect(offline.map((p) => p.id)).toContain(fewer.ids[49]);
 });
 
+test("a search thread's JSON text is the same answer as the records of a search on the request's thread", async () => {
+  const { search, searchJson } = await import('../src/discover/search.js');
+  const { profileBody } = await import('./helpers.js');
+  const at = { lat: 50.0755, lon: 14.4378 }; // Prague
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, at);
+  const quoted = await person(
+    svc,
+    { gender: 'man', lookingFor: ['woman'] },
+    { lat: at.lat + 0.02, lon: at.lon },
+  );
+  const answers = [
+    { q: 'My perfect Sunday looks like…', a: 'Reading "Švejk" aloud, then a \\ backslash joke 🍺' },
+    { q: 'A trip I still think about…', a: 'Line one\nline two' },
+    { q: 'My comfort food after a long week…', a: '<b>Dumplings</b> & gravy' },
+  ];
+  const body = { ...profileBody({ gender: 'man', lookingFor: ['woman'] }), answers };
+  expect((await call(svc, 'PUT', '/me/profile', { token: quoted.token, body })).statusCode).toBe(200);
+  await person(svc, { gender: 'man', lookingFor: ['woman'], intent: 'both' }, at);
+  svc.clock.advance(600);
+  await person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: at.lat - 0.03, lon: at.lon }); // online now
+  const db = svc.app.ctx.db;
+  const me = await db
+    .selectFrom('accounts')
+    .select(['id', 'lat', 'lon'])
+    .where('id', '=', seeker.id)
+    .executeTakeFirstOrThrow();
+  const input = { me, radiusMi: 10, nowMs: svc.app.ctx.settings.now() };
+  const records = await search(db, input);
+  expect(records.people).toHaveLength(3);
+  expect(records.people.find((p) => p.id === quoted.id)!.answers).toEqual(answers);
+  expect(JSON.parse(await searchJson(db, input))).toEqual(records);
+});
+
 test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
   const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
   const { sql } = await import('kysely');

@@ -28,6 +28,7 @@ import {
   bornBy,
   ONLINE_SEC,
   PERSON_COLUMNS,
+  personJson,
   personRecord,
   type PersonRecord,
   type PersonRow,
@@ -301,6 +302,24 @@ export interface SearchAnswer {
 
 /** One search, from the searcher's profile to the page's person records. */
 export async function search(db: Db, input: SearchInput): Promise<SearchAnswer> {
+  const { page, radiusMi } = await searchPage(db, input);
+  return { people: page.map((p) => personRecord(p.row, p)), radiusMi };
+}
+
+/** The same answer as JSON text, as a search thread sends it (see personJson). */
+export async function searchJson(db: Db, input: SearchInput): Promise<string> {
+  const { page, radiusMi } = await searchPage(db, input);
+  return `{"people":[${page.map((p) => personJson(p.row, p)).join(',')}],"radiusMi":${radiusMi}}`;
+}
+
+interface PagePerson {
+  row: PersonRow;
+  nowMs: number;
+  from: Point | null;
+  source?: string;
+}
+
+async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerson[]; radiusMi: number }> {
   const { me, nowMs } = input;
   const now = Math.floor(nowMs / 1000);
   const profile = await db
@@ -467,7 +486,7 @@ export async function search(db: Db, input: SearchInput): Promise<SearchAnswer> 
   const byId = new Map<string, PersonRow>(rows.map((r) => [r.id, r]));
   const people = page.flatMap((f) => {
     const row = byId.get(f.row.id);
-    return row ? [personRecord(row, { nowMs, from: f.from, source: f.source })] : [];
+    return row ? [{ row, nowMs, from: f.from, source: f.source }] : [];
   });
-  return { people, radiusMi };
+  return { page: people, radiusMi };
 }

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createDb } from '../db/index.js';
 import { ApiHttpError } from '../errors.js';
-import { search, type SearchInput } from './search.js';
+import { searchJson, type SearchInput } from './search.js';
 import type { ThreadReply } from './threads.js';
 
 const { dataDir, databaseUrl } = workerData as { dataDir: string; databaseUrl?: string };
@@ -13,8 +13,8 @@ const port = parentPort!;
 
 port.on('message', (m: { id: number; input: SearchInput }) => {
   const send = (reply: ThreadReply) => port.postMessage(reply);
-  search(db, m.input).then(
-    (answer) => send({ id: m.id, json: JSON.stringify(answer) }),
+  searchJson(db, m.input).then(
+    (json) => send({ id: m.id, json }),
     (err: unknown) =>
       send(
         err instanceof ApiHttpError

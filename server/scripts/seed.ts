@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { QUESTIONS } from '../src/content.js';
-import { createDb, migrate, type Db } from '../src/db/index.js';
+import { sql, type Kysely } from 'kysely';
+import { createDb, isPostgres, migrate, type Db } from '../src/db/index.js';
 import type { AccountsTable, ConversationsTable, MessagesTable, ProfilesTable } from '../src/db/schema.js';
 import { cellOf, snapToGrid } from '../src/geo.js';
 import { genderFlags, matchingFacts } from '../src/me/matching.js';
@@ -116,12 +117,26 @@ export interface SeedResult {
   sampleAccountId: string;
 }
 
+/** Rows per insert on PostgreSQL. */
+const PG_ROWS = 5000;
+
 async function insertMany<T>(
   db: Db,
   table: 'accounts' | 'profiles' | 'conversations' | 'messages',
   rows: T[],
   size: number,
 ) {
+  if (isPostgres(db as unknown as Kysely<unknown>)) {
+    // PostgreSQL reads a few thousand rows as one JSON value far faster than as a statement with a
+    // parameter per field.
+    for (let i = 0; i < rows.length; i += PG_ROWS) {
+      const batch = JSON.stringify(rows.slice(i, i + PG_ROWS));
+      await sql`insert into ${sql.table(table)} select * from json_populate_recordset(null::${sql.table(table)}, ${batch}::json)`.execute(
+        db,
+      );
+    }
+    return;
+  }
   for (let i = 0; i < rows.length; i += size) {
     // The row types are checked where they are built; the table is one of four fixed names.
     await db

@@ -408,7 +408,7 @@ function goals() {
       for (const p of PROCESSES.filter((n) => n > 1)) {
         const more = find(db, size, p);
         if (!more) continue;
-        for (const name of ['hello-world', ...discoverRoutes.slice(0, 1), 'GET /conversations']) {
+        for (const name of ['hello-world', ...discoverRoutes.slice(0, 1), 'GET /me', 'GET /conversations']) {
           const a = one.routes.get(name);
           const b = more.routes.get(name);
           if (!a || !b) continue;

@@ -15,8 +15,7 @@
 //   few entries at a time until the page's last place is settled.
 // - Candidate reads touch only index columns (id, position, last seen); the account and profile
 //   rows are read once, for the people of the page.
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
 import type { Db } from '../db/index.js';
@@ -96,25 +95,39 @@ async function keysPresent(
   return keys.filter((k) => present.has(k));
 }
 
+/** The searcher's side of the rules (see matchingOn). */
+interface MatchShape {
+  mode: Mode;
+  lgbtqOnly: boolean;
+  lgbtq: boolean;
+}
+
+interface MatchValues extends Values {
+  /** Born by the searcher's lowest age, and after their highest. */
+  born: string[];
+  age: number;
+  excluded: string[];
+}
+
 /**
  * The rest of the rules that must hold for both people, as SQL conditions on the columns of the
  * candidate's index entry: ages both ways, in friendship the LGBTQ+ wishes, and the exclusions.
  */
-function matching(q: Query, s: Searcher, mode: Mode, nowMs: number, excluded: string[]): Query {
+function matchingOn(q: Query, shape: MatchShape, v: MatchValues): Query {
   let out = q
     // The candidate's age is within the searcher's range, and the searcher's within theirs.
-    .where('accounts.m_birthdate', '<=', bornBy(s.ageMin, nowMs))
-    .where('accounts.m_birthdate', '>', bornBy(s.ageMax + 1, nowMs))
-    .where('accounts.m_age_min', '<=', s.age)
-    .where('accounts.m_age_max', '>=', s.age);
-  if (mode === 'friendship') {
-    if (s.lgbtqOnly) out = out.where('accounts.m_lgbtq', '=', 1);
-    if (!s.lgbtq) out = out.where('accounts.m_lgbtq_only', '=', 0);
+    .where('accounts.m_birthdate', '<=', v.born[0]!)
+    .where('accounts.m_birthdate', '>', v.born[1]!)
+    .where('accounts.m_age_min', '<=', v.age)
+    .where('accounts.m_age_max', '>=', v.age);
+  if (shape.mode === 'friendship') {
+    if (shape.lgbtqOnly) out = out.where('accounts.m_lgbtq', '=', 1);
+    if (!shape.lgbtq) out = out.where('accounts.m_lgbtq_only', '=', 0);
   }
   // Exclusions: the searcher, people blocked either way, people already in a conversation with
   // the searcher. The list is read once per search (two indexed lookups); per candidate it is a
   // plain NOT IN on the index entry.
-  return out.where('accounts.id', 'not in', excluded);
+  return out.where('accounts.id', 'not in', v.excluded);
 }
 
 /** The accounts a search never shows: the searcher, blocked either way, and conversation partners. */
@@ -131,39 +144,120 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
 }
 
 /**
- * Squared equirectangular distance in degrees of latitude: plain arithmetic, same on both
- * databases. Near the 180° meridian the longitude difference is taken the short way round.
+ * Queries of one shape (the same conditions, and lists of the same lengths) compile to the same
+ * SQL. Each shape is built and compiled with Kysely once per database, with stand-ins for its
+ * values, and then run with each search's values, so the searches' many ring reads are not built
+ * again every time. `build` may use each value only as a plain value of the query.
  */
-function distance2(center: Point, wraps: boolean) {
-  const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
-  const lon = wraps
-    ? sql<number>`(case when accounts.lon - ${center.lon} > 180 then accounts.lon - 360 when accounts.lon - ${center.lon} < -180 then accounts.lon + 360 else accounts.lon end)`
-    : sql<number>`accounts.lon`;
-  return sql<number>`((accounts.lat - ${center.lat}) * (accounts.lat - ${center.lat}) + (${lon} - ${center.lon}) * (${lon} - ${center.lon}) * ${k2})`;
+const STAND_IN = '\u0000value:';
+type Values = Record<string, unknown>;
+type Slot = { name: string; at: number | null } | { fixed: unknown };
+const shapes = new WeakMap<object, Map<string, { sql: string; slots: Slot[] }>>();
+
+async function runShaped<V extends Values, R>(
+  db: Db,
+  shape: string,
+  values: V,
+  build: (standIns: V) => Compilable<R>,
+): Promise<R[]> {
+  const lengths = Object.entries(values).map(([k, v]) => (Array.isArray(v) ? `${k}:${v.length}` : k));
+  const key = `${shape}|${lengths.join(',')}`;
+  let forms = shapes.get(db);
+  if (!forms) shapes.set(db, (forms = new Map()));
+  let form = forms.get(key);
+  if (!form) {
+    const standIns = Object.fromEntries(
+      Object.entries(values).map(([k, v]) => [
+        k,
+        Array.isArray(v) ? v.map((_, i) => `${STAND_IN}${k}:${i}`) : `${STAND_IN}${k}`,
+      ]),
+    ) as V;
+    const compiled = build(standIns).compile();
+    const slots = compiled.parameters.map((p): Slot => {
+      if (typeof p !== 'string' || !p.startsWith(STAND_IN)) return { fixed: p };
+      const [name, at] = p.slice(STAND_IN.length).split(':') as [string, string | undefined];
+      return { name, at: at === undefined ? null : Number(at) };
+    });
+    form = { sql: compiled.sql, slots };
+    forms.set(key, form);
+  }
+  const parameters = form.slots.map((slot) => {
+    if ('fixed' in slot) return slot.fixed;
+    const v = values[slot.name];
+    return slot.at === null ? v : (v as unknown[])[slot.at];
+  });
+  return (await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters))).rows;
+}
+
+/** The values of one ring read (see ringQuery). */
+interface RingValues extends MatchValues {
+  keys: number[];
+  /** Online since (both passes), and active since (scope=nearby; else unused). */
+  since: number;
+  activeSince: number;
+  cells: number[];
+  /** West and east ends of the longitude ranges (none, one or two ranges). */
+  lon: number[];
+  center: number[];
+  k2: number;
+  /** Squared outer and inner radius in degrees of latitude. */
+  outer: number;
+  inner: number;
+  limit: number;
+}
+
+interface RingShape extends MatchShape {
+  online: boolean;
+  activeOnly: boolean;
+  ringed: boolean;
 }
 
 /**
- * Candidates in the ring innerKm < distance <= outerKm, nearest first (ties by id), read through
- * the bands and longitude ranges of the outer circle. `online` picks the index: the online pass
- * ranges over last seen within each band (few entries), the other pass over longitude; the
- * column not used for the range is written `+column` so SQLite's planner cannot take the other
- * index for it.
+ * Candidates in the ring inner < distance <= outer, nearest first (ties by id), read through the
+ * bands and longitude ranges of the outer circle, with the rules that must hold both ways (see
+ * `matching`). `online` picks the index: the online pass ranges over last seen within each band
+ * (few entries), the other pass over longitude; the column not used for the range is written
+ * `+column` so SQLite's planner cannot take the other index for it. The distance is the squared
+ * equirectangular distance in degrees of latitude: plain arithmetic, same on both databases; near
+ * the 180° meridian (two longitude ranges, or none) the longitude difference is taken the short
+ * way round.
  */
-function inRing(q: Query, center: Point, innerKm: number, outerKm: number, online: boolean): Query {
-  const cover = coverCircle(center, outerKm);
-  const d2 = distance2(center, cover.lon.length !== 1);
-  const deg = (km: number) => (km / 111.32) ** 2;
-  const lon = online ? sql<number>`+accounts.lon` : sql<number>`accounts.lon`;
-  let out = q.where('accounts.cell', 'in', cover.cells);
-  if (cover.lon.length === 1) out = out.where(lon, '>=', cover.lon[0]![0]).where(lon, '<=', cover.lon[0]![1]);
-  else if (cover.lon.length === 2) {
-    out = out.where((eb: ExpressionBuilder<Database, 'accounts'>) =>
-      eb.or(cover.lon.map(([w, e]) => eb.between(lon, w, e))),
+function ringQuery(db: Db, shape: RingShape, v: RingValues): Compilable<Candidate> {
+  const [lat0, lon0] = v.center;
+  const wraps = v.lon.length !== 2;
+  const lonOf = wraps
+    ? sql<number>`(case when accounts.lon - ${lon0} > 180 then accounts.lon - 360 when accounts.lon - ${lon0} < -180 then accounts.lon + 360 else accounts.lon end)`
+    : sql<number>`accounts.lon`;
+  const d2 = sql<number>`((accounts.lat - ${lat0}) * (accounts.lat - ${lat0}) + (${lonOf} - ${lon0}) * (${lonOf} - ${lon0}) * ${v.k2})`;
+  let q = matchingOn(
+    db
+      .selectFrom('accounts')
+      .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
+      .where(keyColumn(shape.mode), 'in', v.keys),
+    shape,
+    v,
+  );
+  if (shape.activeOnly) q = q.where(sql<number>`+accounts.last_seen_at`, '>=', v.activeSince);
+  q = shape.online
+    ? q.where('accounts.last_seen_at', '>=', v.since)
+    : q.where(sql<number>`+accounts.last_seen_at`, '<', v.since);
+  const lon = shape.online ? sql<number>`+accounts.lon` : sql<number>`accounts.lon`;
+  q = q.where('accounts.cell', 'in', v.cells);
+  if (v.lon.length === 2) q = q.where(lon, '>=', v.lon[0]!).where(lon, '<=', v.lon[1]!);
+  else if (v.lon.length === 4) {
+    q = q.where((eb: ExpressionBuilder<Database, 'accounts'>) =>
+      eb.or([eb.between(lon, v.lon[0]!, v.lon[1]!), eb.between(lon, v.lon[2]!, v.lon[3]!)]),
     );
   }
-  out = out.where(d2, '<=', deg(outerKm));
-  if (innerKm > 0) out = out.where(d2, '>', deg(innerKm));
-  return out.orderBy(d2).orderBy('accounts.id');
+  q = q.where(d2, '<=', v.outer);
+  if (shape.ringed) q = q.where(d2, '>', v.inner);
+  return q.orderBy(d2).orderBy('accounts.id').limit(v.limit);
+}
+
+/** What a pass around a point needs besides the ring: the searcher's rules and the keys present. */
+interface NearRead {
+  shape: Omit<RingShape, 'online' | 'ringed'>;
+  values: Pick<RingValues, 'keys' | 'born' | 'age' | 'excluded' | 'activeSince'>;
 }
 
 /** The first ring: about the size of the location grid, so it holds a few grid points. */
@@ -187,7 +281,8 @@ function nextRing(km: number, got: number, want: number): number {
  * while the reads stop near the distance of the list's last person.
  */
 async function nearPass(
-  base: () => Query,
+  db: Db,
+  read: NearRead,
   center: Point,
   radiusKm: number,
   onlineSince: number,
@@ -195,15 +290,25 @@ async function nearPass(
   limit: number,
 ): Promise<Candidate[]> {
   const out: Candidate[] = [];
+  const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
+  const deg = (km: number) => (km / 111.32) ** 2;
   let inner = 0;
   let ring = Math.min(FIRST_RING_KM, radiusKm);
   while (out.length < limit) {
-    const seen = online
-      ? base().where('accounts.last_seen_at', '>=', onlineSince)
-      : base().where(sql<number>`+accounts.last_seen_at`, '<', onlineSince);
-    const rows = await inRing(seen, center, inner, ring, online)
-      .limit(limit - out.length)
-      .execute();
+    const cover = coverCircle(center, ring);
+    const values: RingValues = {
+      ...read.values,
+      since: onlineSince,
+      cells: cover.cells,
+      lon: cover.lon.flat(),
+      center: [center.lat, center.lon],
+      k2,
+      outer: deg(ring),
+      inner: deg(inner),
+      limit: limit - out.length,
+    };
+    const shape: RingShape = { ...read.shape, online, ringed: inner > 0 };
+    const rows = await runShaped(db, JSON.stringify(shape), values, (v) => ringQuery(db, shape, v));
     out.push(...rows);
     if (ring >= radiusKm) break;
     inner = ring;
@@ -226,11 +331,54 @@ function recentFirst(a: Candidate, b: Candidate): number {
  * asked has no more. So the reads stop near the page's last person whatever the number of keys,
  * and the page is exactly the first `limit` of all keys' people in that order.
  */
+interface CountryValues extends MatchValues {
+  country: string;
+  /** Per key read: the key and how many it asks for. */
+  keys: number[];
+  counts: number[];
+  /** For the reads that go on after an entry already read: its last activity and id, in turn. */
+  afterSeen: number[];
+  afterId: string[];
+}
+
+/** One round of a watched country: per key a read in last-activity order, all in one query. */
+function countryQuery(db: Db, shape: MatchShape & { after: boolean[] }, v: CountryValues) {
+  let next = 0;
+  const reads = v.keys.map((k, i) => {
+    let q = matchingOn(
+      db
+        .selectFrom('accounts')
+        .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
+        .where(keyColumn(shape.mode), '=', k),
+      shape,
+      v,
+    ).where('accounts.country_code', '=', v.country);
+    if (shape.after[i]) {
+      const seen = v.afterSeen[next]!;
+      const id = v.afterId[next++]!;
+      q = q
+        .where('accounts.last_seen_at', '<=', seen)
+        .where((eb) => eb.or([eb('accounts.last_seen_at', '<', seen), eb('accounts.id', '>', id)]));
+    }
+    return db.selectFrom(
+      q
+        .select(sql<number>`cast(${k} as integer)`.as('key'))
+        .orderBy('accounts.last_seen_at', 'desc')
+        .orderBy('accounts.id')
+        .limit(v.counts[i]!)
+        .as(`k${i}`),
+    );
+  });
+  let all = reads[0]!.selectAll();
+  for (const q of reads.slice(1)) all = all.unionAll(q.selectAll());
+  return all;
+}
+
 async function inCountry(
   db: Db,
   keys: number[],
-  mode: Mode,
-  filter: (q: Query) => Query,
+  shape: MatchShape,
+  match: MatchValues,
   countryCode: string,
   limit: number,
 ): Promise<Candidate[]> {
@@ -239,36 +387,24 @@ async function inCountry(
   let ask = new Map(keys.map((k) => [k, Math.ceil(limit / keys.length) + 2]));
   let page: Candidate[] = [];
   while (ask.size > 0) {
-    const reads = [...ask].map(([k, n]) => {
-      const after = lists.get(k)!.at(-1);
-      let q = filter(
-        db
-          .selectFrom('accounts')
-          .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
-          .where(keyColumn(mode), '=', k),
-      ).where('accounts.country_code', '=', countryCode);
-      if (after) {
-        q = q
-          .where('accounts.last_seen_at', '<=', after.last_seen_at)
-          .where((eb) =>
-            eb.or([eb('accounts.last_seen_at', '<', after.last_seen_at), eb('accounts.id', '>', after.id)]),
-          );
-      }
-      return db.selectFrom(
-        q
-          .select(sql<number>`cast(${k} as integer)`.as('key'))
-          .orderBy('accounts.last_seen_at', 'desc')
-          .orderBy('accounts.id')
-          .limit(n)
-          .as(`k${k}`),
-      );
-    });
-    let all = reads[0]!.selectAll();
-    for (const q of reads.slice(1)) all = all.unionAll(q.selectAll());
+    const asked = [...ask];
+    const tails = asked.map(([k]) => lists.get(k)!.at(-1));
+    const values: CountryValues = {
+      ...match,
+      country: countryCode,
+      keys: asked.map(([k]) => k),
+      counts: asked.map(([, n]) => n),
+      afterSeen: tails.flatMap((t) => (t ? [t.last_seen_at] : [])),
+      afterId: tails.flatMap((t) => (t ? [t.id] : [])),
+    };
+    const roundShape = { ...shape, after: tails.map((t) => t !== undefined) };
+    const rows = await runShaped(db, `country${JSON.stringify(roundShape)}`, values, (v) =>
+      countryQuery(db, roundShape, v),
+    );
     const got = new Map<number, number>();
-    for (const { key, ...row } of await all.execute()) {
-      lists.get(key)!.push(row);
-      got.set(key, (got.get(key) ?? 0) + 1);
+    for (const { key, ...row } of rows) {
+      lists.get(Number(key))!.push(row);
+      got.set(Number(key), (got.get(Number(key)) ?? 0) + 1);
     }
     for (const [k, n] of ask) if ((got.get(k) ?? 0) < n) done.add(k);
     page = [...lists.values()].flat().sort(recentFirst).slice(0, limit);
@@ -353,14 +489,17 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   };
   const excluded = await excludedIds(db, me.id);
   const keys = keysOf(searcher, mode);
-  const filter = (q: Query) => matching(q, searcher, mode, nowMs, excluded);
-  const base = (present: number[]) => (): Query =>
-    filter(
-      db
-        .selectFrom('accounts')
-        .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
-        .where(keyColumn(mode), 'in', present),
-    );
+  const matchShape: MatchShape = { mode, lgbtqOnly: searcher.lgbtqOnly, lgbtq: searcher.lgbtq };
+  const match: MatchValues = {
+    born: [bornBy(searcher.ageMin, nowMs), bornBy(searcher.ageMax + 1, nowMs)],
+    age: searcher.age,
+    excluded,
+  };
+  // The searcher's side of every ring read around a point.
+  const nearRead = (present: number[], activeOnly: boolean): NearRead => ({
+    shape: { ...matchShape, activeOnly },
+    values: { ...match, keys: present, activeSince: now - NEARBY_ACTIVE_SEC },
+  });
   const onlineSince = now - ONLINE_SEC;
 
   // Each person once: found in the user's own area, or through a watched place. The distance
@@ -387,8 +526,8 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     recentOnly: boolean;
     source: string | undefined;
     from: Point | null;
-    /** The candidate read around the point, once the keys present there are known. */
-    candidates: (() => Query) | null;
+    /** The reads around the point, once the keys present there are known. */
+    read: NearRead | null;
     online: Candidate[];
     others: Candidate[];
   }
@@ -403,7 +542,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
         recentOnly: nearby,
         source: undefined,
         from: home,
-        candidates: null,
+        read: null,
         online: [],
         others: [],
       });
@@ -419,7 +558,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
         recentOnly: false,
         source: 'watching',
         from: country ? home : center,
-        candidates: null,
+        read: null,
         online: [],
         others: [],
       });
@@ -434,14 +573,11 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     );
     if (present.length === 0) continue;
     if (!s.center) {
-      s.online = await inCountry(db, present, mode, filter, s.countryCode!, DISCOVER_LIMIT);
+      s.online = await inCountry(db, present, matchShape, match, s.countryCode!, DISCOVER_LIMIT);
       continue;
     }
-    const read = base(present);
-    s.candidates = s.recentOnly
-      ? () => read().where(sql<number>`+accounts.last_seen_at`, '>=', now - NEARBY_ACTIVE_SEC)
-      : read;
-    s.online = await nearPass(s.candidates, s.center, s.radiusKm, onlineSince, true, DISCOVER_LIMIT);
+    s.read = nearRead(present, s.recentOnly);
+    s.online = await nearPass(db, s.read, s.center, s.radiusKm, onlineSince, true, DISCOVER_LIMIT);
   }
   // The page shows everyone online now before anyone else. When the sources have found a page
   // of people online now between them, nobody else can be on it, and the second passes are
@@ -451,9 +587,10 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     for (const row of s.online) if (now - row.last_seen_at < ONLINE_SEC) onlineNow.add(row.id);
   if (onlineNow.size < DISCOVER_LIMIT) {
     for (const s of sources) {
-      if (!s.center || !s.candidates || s.online.length >= DISCOVER_LIMIT) continue;
+      if (!s.center || !s.read || s.online.length >= DISCOVER_LIMIT) continue;
       s.others = await nearPass(
-        s.candidates,
+        db,
+        s.read,
         s.center,
         s.radiusKm,
         onlineSince,

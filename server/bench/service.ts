@@ -22,7 +22,11 @@
 //   default). Printed: requests per second, the ratio to hello-world, latency p50/p95/p99/max over
 //   every answer, p99/p50, failed requests (non-2xx, errors, time-outs after 10 s) and starved
 //   connections (connections that got no answer at all during the run).
-// - Several processes (--processes) are run at --multi-sizes only, to keep the run bounded.
+// - Several processes (--processes) are run at --multi-sizes only, to keep the run bounded. Each
+//   process runs Discover's searches on threads of its own (DISCOVER_THREADS): the default of one
+//   process is shared out between the processes of a run (8 threads, then 4 and 2 each on a
+//   machine of 9 cores or more), so processes × threads stay near the cores, as the README advises.
+//   A DISCOVER_THREADS given to the benchmark is used as it is.
 // - At the end the goals are checked against the figures of this run and printed as holding or not.
 import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -33,6 +37,7 @@ import pg from 'pg';
 import { createDb, isPostgres, migrate, type Db } from '../src/db/index.js';
 import { newId, newToken, sha256Hex } from '../src/ids.js';
 import { placeByRef, searchPlaces } from '../src/places/gazetteer.js';
+import { threadCount } from '../src/discover/threads.js';
 import { seedDatabase } from '../scripts/seed.js';
 import type { LoadJob, LoadResult } from './load.js';
 import { freePort, startPgCluster, type PgCluster } from './pg-cluster.js';
@@ -182,7 +187,12 @@ function startService(
 ): Promise<ChildProcess> {
   const log = openSync(logFile, 'a');
   const child = fork(new URL('./serve.ts', import.meta.url).pathname, [], {
-    env: { ...process.env, ...env, BENCH_PROCESSES: String(processes) },
+    env: {
+      DISCOVER_THREADS: String(Math.max(1, Math.floor(threadCount(undefined) / processes))),
+      ...process.env,
+      ...env,
+      BENCH_PROCESSES: String(processes),
+    },
     stdio: ['ignore', log, 'inherit', 'ipc'],
   });
   closeSync(log);

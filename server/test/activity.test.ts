@@ -1,6 +1,7 @@
 // Signs of activity (last seen, last poll, session use) as production writes them: noted by
 // requests, written together later. Here they are held for an hour unless a test flushes them.
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -176,4 +177,22 @@ test('a prepared read never sees what an unfinished transaction wrote', async ()
   release();
   expect(await undone).toBe('undone');
   expect(await read).toEqual({ nickname: 'Before' });
+});
+
+test('a prepared statement keeps answering after another process changes its table', async () => {
+  if (!postgres()) return;
+  const { db } = svc.app.ctx;
+  const p = await person(svc);
+  const rows = new Prepared((d, v: { id: string }) =>
+    d.selectFrom('sessions').selectAll().where('account_id', '=', v.id),
+  );
+  const everywhere = () => Promise.all(Array.from({ length: 20 }, () => rows.all(db, { id: p.id })));
+  // Prepared on every connection of the pool, then the table changes under them.
+  await everywhere();
+  await sql`alter table sessions add column extra integer`.execute(db);
+  try {
+    for (const answer of await everywhere()) expect(answer).toHaveLength(1);
+  } finally {
+    await sql`alter table sessions drop column extra`.execute(db);
+  }
 });

@@ -158,7 +158,10 @@ test('watched places: at most 5, removed by id, and only by their owner', async 
   expect(stranger.statusCode).toBe(404);
   const removed = await call(svc, 'DELETE', `/me/places/${watching[0]!.id}`, { token: me.token });
   expect(removed.json().watching).toHaveLength(4);
-  expect((await call(svc, 'GET', '/me', { token: me.token })).json().profile.watching).toHaveLength(4);
+  // The account record lists them as the places routes do, in the same order.
+  expect((await call(svc, 'GET', '/me', { token: me.token })).json().profile.watching).toEqual(
+    removed.json().watching,
+  );
 });
 
 test('settings and consent answer the account facts', async () => {

@@ -267,7 +267,16 @@ export class Prepared<P extends Record<string, unknown>, R> {
       return { rows: [], changes: form.statement.run(parameters).changes };
     }
     if (handle?.pool) {
-      const r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+      let r: pg.QueryResult;
+      try {
+        r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+      } catch (err) {
+        // A table changed under a statement a connection had prepared (another process ran a
+        // migration): from now on it is prepared afresh, under a new name, on every connection.
+        if ((err as { code?: unknown }).code !== '0A000') throw err;
+        form.pgName = `morivelle_${++preparedCount}`;
+        r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+      }
       return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
     }
     const r = await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));

@@ -1,6 +1,9 @@
 // The account record (`me`): the caller's own sign-in facts, profile and photos.
 import type { AppContext, Account } from '../context.js';
-import { Prepared } from '../db/index.js';
+import type { Kysely } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import { isPostgres, Prepared } from '../db/index.js';
 import type { Answer } from '../people.js';
 import { ageOn } from '../people.js';
 
@@ -39,9 +42,24 @@ const watchedOf = new Prepared((db, v: { accountId: string }) =>
     .orderBy('id'),
 );
 
-const profileOf = new Prepared((db, v: { accountId: string }) =>
-  db.selectFrom('profiles').selectAll().where('account_id', '=', v.accountId),
-);
+/** The profile with the watched places in one query (as JSON, in the order they were added). */
+const profileOf = new Prepared((db, v: { accountId: string }) => {
+  const jsonArrayFrom = isPostgres(db as unknown as Kysely<unknown>) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  return db
+    .selectFrom('profiles')
+    .selectAll('profiles')
+    .select((eb) =>
+      jsonArrayFrom(
+        eb
+          .selectFrom('watched_places')
+          .select(['watched_places.id', 'watched_places.kind', 'watched_places.label'])
+          .whereRef('watched_places.account_id', '=', 'profiles.account_id')
+          .orderBy('watched_places.created_at')
+          .orderBy('watched_places.id'),
+      ).as('watching'),
+    )
+    .where('profiles.account_id', '=', v.accountId);
+});
 
 const accountOf = new Prepared((db, v: { id: string }) =>
   db.selectFrom('accounts').selectAll().where('id', '=', v.id),
@@ -53,11 +71,14 @@ export async function watchedPlaces(ctx: AppContext, accountId: string) {
 
 /** The account record of an account row read in this request. */
 export async function accountView(ctx: AppContext, a: Account) {
-  const [profile, watching, photos] = await Promise.all([
+  const [profile, photos] = await Promise.all([
     profileOf.first(ctx.db, { accountId: a.id }),
-    watchedPlaces(ctx, a.id),
     ctx.ext.photosOf(a.id),
   ]);
+  // PostgreSQL gives the JSON parsed, SQLite as text.
+  const watching = (
+    typeof profile?.watching === 'string' ? JSON.parse(profile.watching) : (profile?.watching ?? [])
+  ) as Array<{ id: string; kind: string; label: string }>;
   const view: {
     id: string;
     account: AccountFacts;

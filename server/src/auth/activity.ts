@@ -110,8 +110,18 @@ export class Activity {
     }
   }
 
+  /**
+   * With `flushMs` 0: resolves once everything noted so far is written, so a request that waits for
+   * it sees what the requests before it did (on PostgreSQL the write takes a few round trips).
+   */
+  async settled(): Promise<void> {
+    if (this.#flushMs > 0) return;
+    while (this.#flushing || this.#timer) await (this.#flushing ?? this.flush());
+  }
+
   /** Writes everything noted so far (and waits for a write already under way). */
   async flush(): Promise<void> {
+    if (this.#timer === 'now') this.#timer = null;
     while (this.#flushing) await this.#flushing;
     const taken = this.#pending;
     this.#pending = { seen: new Map(), polled: new Map(), used: new Map() };
@@ -131,8 +141,8 @@ export class Activity {
     let busy = 0;
     // Written at once (flushMs 0), a note is visible to the very next request: it is written on the
     // service's own connection then, not on the background thread.
-    const onThread = this.#flushMs > 0;
-    const most = onThread && writesOnThread(this.#db) ? WEIGHT_PER_BACKGROUND_WRITE : WEIGHT_PER_WRITE;
+    const now = this.#flushMs <= 0;
+    const most = !now && writesOnThread(this.#db) ? WEIGHT_PER_BACKGROUND_WRITE : WEIGHT_PER_WRITE;
     while (i < rows.length) {
       let end = i;
       for (let weight = 0; end < rows.length && weight < most; end++) weight += WEIGHT[rows[end]![0]];
@@ -143,7 +153,7 @@ export class Activity {
           this.#db,
           part.map(([kind, id, at]) => WRITES[kind].with({ id, at })),
           WRITE_BUDGET_MS,
-          { onThread },
+          { now },
         );
       } catch (err) {
         this.#log.error({ err }, 'activity write failed');

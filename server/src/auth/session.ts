@@ -96,6 +96,8 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   const { db, settings, activity } = request.server.ctx;
   const tokenHash = sha256Hex(token);
   const now = nowSec(settings);
+  // Writing at once (tests): the writes of the requests before this one are in first.
+  if (settings.activityFlushMs <= 0) await activity.settled();
   const found = await sessionAccount.first(db, { tokenHash, since: now - SESSION_IDLE_SEC });
   if (!found) throw unauthorized();
   // The row is the account (with the two session columns besides, which nothing else reads).

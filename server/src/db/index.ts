@@ -338,28 +338,36 @@ export function writesOnThread(db: Db): boolean {
 }
 
 /**
- * Runs writes in one transaction, in order, and gives how many of them it ran. On SQLite they run
- * on the database's background thread, which waits its turn for the write lock there. Without that
- * thread (a reader's connection, after the thread stopped, or `onThread: false` for writes the
- * very next statement must see) the transaction runs straight on the
- * connection and holds the event loop: it then stops taking writes once `budgetMs` have passed, and
- * when another process holds the write lock it gives up at once (0) instead of waiting; the writes
- * it did not reach are the caller's to run later.
+ * Runs writes in one transaction, in order, and gives how many of them it ran.
+ *
+ * On SQLite they run on the database's background thread, which waits its turn for the write lock
+ * there. Without that thread (a reader's connection, or after the thread stopped) the transaction
+ * runs straight on the connection and holds the event loop: it stops taking writes once `budgetMs`
+ * have passed, and when another process holds the write lock it gives up at once (0) instead of
+ * waiting; the writes it did not reach are the caller's to run later. With `now` the writes run
+ * straight on the connection, all of them, waiting for the lock as any write does, so that the
+ * next statement sees them.
  */
 export async function writeTogether(
   db: Db,
   writes: BoundWrite[],
   budgetMs: number,
-  opts: { onThread: boolean } = { onThread: true },
+  opts: { now?: boolean } = {},
 ): Promise<number> {
   if (writes.length === 0) return 0;
   const handle = handles.get(db);
   const sqlite = handle?.sqlite;
-  if (handle?.thread && opts.onThread) {
+  if (handle?.thread && !opts.now) {
     await handle.thread.write(writes.map((w) => w.text(db)));
     return writes.length;
   }
   if (sqlite && !sqlite.inTransaction) {
+    if (opts.now) {
+      sqlite.transaction(() => {
+        for (const w of writes) w.sqlite(db, sqlite);
+      })();
+      return writes.length;
+    }
     const timeout = sqlite.pragma('busy_timeout', { simple: true }) as number;
     sqlite.pragma('busy_timeout = 0');
     let done = 0;

@@ -153,6 +153,8 @@ const STAND_IN = '\u0000value:';
 type Values = Record<string, unknown>;
 type Slot = { name: string; at: number | null } | { fixed: unknown };
 const shapes = new WeakMap<object, Map<string, { sql: string; slots: Slot[] }>>();
+/** Shapes kept per database (the lists' lengths vary: keys, bands, exclusions). */
+const MAX_SHAPES = 1000;
 
 async function runShaped<V extends Values, R>(
   db: Db,
@@ -165,7 +167,11 @@ async function runShaped<V extends Values, R>(
   let forms = shapes.get(db);
   if (!forms) shapes.set(db, (forms = new Map()));
   let form = forms.get(key);
-  if (!form) {
+  if (form) {
+    // Most recently used last, so the oldest shape is the first to go.
+    forms.delete(key);
+    forms.set(key, form);
+  } else {
     const standIns = Object.fromEntries(
       Object.entries(values).map(([k, v]) => [
         k,
@@ -179,6 +185,7 @@ async function runShaped<V extends Values, R>(
       return { name, at: at === undefined ? null : Number(at) };
     });
     form = { sql: compiled.sql, slots };
+    if (forms.size >= MAX_SHAPES) forms.delete(forms.keys().next().value as string);
     forms.set(key, form);
   }
   const parameters = form.slots.map((slot) => {

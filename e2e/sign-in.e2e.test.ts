@@ -56,31 +56,6 @@ async function logout(bearer: string) {
 }
 
 describe('a new user', () => {
-  test('at "/" is shown Welcome as drawn at build time, before the app runs, and keeps what they type then', async () => {
-    const page = await openPage(390, 844);
-    // The app's code is held back until the address has been typed.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(`${service.url}/`, { waitUntil: 'commit' });
-    await page.waitForURL(/\/welcome$/, { waitUntil: 'commit' });
-    const field = page.getByRole('textbox', { name: 'Your email' });
-    await field.waitFor();
-    await expectAccessible(page);
-    await screenshot(page, 'welcome-drawn');
-    await field.fill('early.bird@example.com');
-
-    release();
-    await waitForApp(page);
-    await page.getByRole('button', { name: 'Get my code' }).click();
-    await page.waitForURL(/\/verify/);
-    expect(await readCode(service.dataDir, 'early.bird@example.com')).toMatch(/^\d+$/);
-    await page.context().close();
-  });
-
   test('signs up by code, sets a password, signs out and signs in with the password', async () => {
     const page = await openPage(390, 844);
     const email = 'ana.e2e@example.com';
@@ -370,6 +345,33 @@ describe('Welcome', () => {
         { timeout: 500 },
       )
       .toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the first paint', () => {
+  test('at "/" is shown Welcome as drawn at build time, before the app runs, and keeps what they type then', async () => {
+    const page = await openPage(390, 844);
+    // The app's code is held back until the address has been typed.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${service.url}/`, { waitUntil: 'commit' });
+    await page.waitForURL(/\/welcome$/, { waitUntil: 'commit' });
+    const field = page.getByRole('textbox', { name: 'Your email' });
+    await field.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'welcome-drawn');
+    await field.fill('early.bird@example.com');
+
+    release();
+    await waitForApp(page);
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.waitForURL(/\/verify/);
+    expect(await readCode(service.dataDir, 'early.bird@example.com')).toMatch(/^\d+$/);
     await page.context().close();
   });
 });

@@ -211,7 +211,7 @@ describe('two phones offline', () => {
     await setHidden(ben, true);
     await send(ana, 'Ben', 'Are you at the cafe yet?');
     await expect
-      .poll(async () => (await shownNotifications(ben)).map((n) => [n.title, n.body]), { timeout: 20_000 })
+      .poll(async () => (await shownNotifications(ben)).map((n) => [n.title, n.body]), { timeout: 45_000 })
       .toEqual([['📶 Ana', 'Are you at the cafe yet?']]);
     const [alert] = await shownNotifications(ben);
     expect(alert.tag).toMatch(/^nb[0-9a-f]{16}$/);

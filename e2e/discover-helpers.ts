@@ -2,7 +2,7 @@
 // given a password, a profile and a location, then handed to a browser context as its saved session.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { QUESTIONS } from '../components/content/tables';
-import { readCode, type Service } from './harness';
+import { apiCall, readCode, type Service } from './harness';
 
 export interface TestAccount {
   email: string;
@@ -36,18 +36,17 @@ async function call<T>(
   token?: string,
   clientAddress?: string,
 ) {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (clientAddress) headers['X-Forwarded-For'] = clientAddress;
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${service.url}/api${path}`, {
+  const res = await apiCall<T>(
+    service,
     method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data;
+    path,
+    token,
+    body,
+    clientAddress ? { 'X-Forwarded-For': clientAddress } : {},
+  );
+  if (res.status < 200 || res.status > 299)
+    throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
 }
 
 /** A complete account: code sign-up, password, profile with three answers and consent, and a location. */

@@ -69,7 +69,6 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   };
 }
 
-/** The Chromium of the machine: CHROMIUM_PATH when set, otherwise `chromium` on PATH. Never downloaded. */
 /** One call to the service's JSON API, as the app makes it; the answer's status and parsed body. */
 export async function apiCall<T = Record<string, unknown>>(
   service: Service,
@@ -77,8 +76,9 @@ export async function apiCall<T = Record<string, unknown>>(
   path: string,
   token?: string | null,
   body?: unknown,
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; body: T }> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${service.url}/api${path}`, {
@@ -90,6 +90,7 @@ export async function apiCall<T = Record<string, unknown>>(
   return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
 }
 
+/** The Chromium of the machine: CHROMIUM_PATH when set, otherwise `chromium` on PATH. Never downloaded. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

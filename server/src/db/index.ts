@@ -210,13 +210,50 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
   };
 }
 
-/** A value of a prepared statement, given by name when it runs. */
-const SLOT = '\u0000slot:';
+/** A value of a compiled template, given by name (and, in a list, by place) when it runs. */
+const STAND_IN = '\u0000value:';
+/** Where each parameter of a template's statement comes from: a named value (an item of a named list), or fixed. */
+export type Slot = { name: string; at: number | null } | { fixed: unknown };
+
+/**
+ * Builds a query once with stand-ins for its values and compiles it: the SQL, and for each of its
+ * parameters the value it takes. `standIns` gives the names used (an array for a list whose items
+ * are used one by one); without it any name may be used, as one plain value.
+ */
+export function compileTemplate<V extends Record<string, unknown>, R>(
+  build: (standIns: V) => Compilable<R>,
+  standIns?: V,
+): { sql: string; slots: Slot[] } {
+  const named =
+    standIns === undefined
+      ? (new Proxy({}, { get: (_t, key) => `${STAND_IN}${String(key)}` }) as V)
+      : (Object.fromEntries(
+          Object.entries(standIns).map(([k, v]) => [
+            k,
+            Array.isArray(v) ? v.map((_, i) => `${STAND_IN}${k}:${i}`) : `${STAND_IN}${k}`,
+          ]),
+        ) as V);
+  const compiled = build(named).compile();
+  const slots = compiled.parameters.map((p): Slot => {
+    if (typeof p !== 'string' || !p.startsWith(STAND_IN)) return { fixed: p };
+    const [name, at] = p.slice(STAND_IN.length).split(':') as [string, string | undefined];
+    return { name, at: at === undefined ? null : Number(at) };
+  });
+  return { sql: compiled.sql, slots };
+}
+
+/** The parameters of a compiled template for these values. */
+export function fillSlots(slots: Slot[], values: Record<string, unknown>): unknown[] {
+  return slots.map((slot) => {
+    if ('fixed' in slot) return slot.fixed;
+    const v = values[slot.name];
+    return slot.at === null ? v : (v as unknown[])[slot.at];
+  });
+}
 
 interface PreparedForm {
   sql: string;
-  /** For each parameter of the statement: the name of the value it takes, or a fixed value. */
-  slots: Array<{ name: string } | { value: unknown }>;
+  slots: Slot[];
   statement?: SQLite.Statement;
   /** Name of the server-side prepared statement on PostgreSQL. */
   pgName: string;
@@ -246,12 +283,8 @@ export class Prepared<P extends Record<string, unknown>, R> {
   #form(db: Db): PreparedForm {
     let form = this.#forms.get(db);
     if (!form) {
-      const standIns = new Proxy({}, { get: (_t, key) => `${SLOT}${String(key)}` }) as P;
-      const compiled = this.#build(db, standIns).compile();
-      const slots = compiled.parameters.map((v) =>
-        typeof v === 'string' && v.startsWith(SLOT) ? { name: v.slice(SLOT.length) } : { value: v },
-      );
-      form = { sql: compiled.sql, slots, pgName: `morivelle_${++preparedCount}` };
+      const { sql, slots } = compileTemplate((v: P) => this.#build(db, v));
+      form = { sql, slots, pgName: `morivelle_${++preparedCount}` };
       this.#forms.set(db, form);
     }
     return form;
@@ -259,7 +292,7 @@ export class Prepared<P extends Record<string, unknown>, R> {
 
   async #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
     const form = this.#form(db);
-    const parameters = form.slots.map((s) => ('name' in s ? values[s.name] : s.value));
+    const parameters = fillSlots(form.slots, values);
     const handle = handles.get(db);
     if (handle?.sqlite && !handle.sqlite.inTransaction) {
       form.statement ??= handle.sqlite.prepare(form.sql);
@@ -303,16 +336,16 @@ export class Prepared<P extends Record<string, unknown>, R> {
     return {
       text: (db) => {
         const form = this.#form(db);
-        return [form.sql, form.slots.map((s) => ('name' in s ? values[s.name] : s.value))];
+        return [form.sql, fillSlots(form.slots, values)];
       },
       sqlite: (db, sqlite) => {
         const form = this.#form(db);
         form.statement ??= sqlite.prepare(form.sql);
-        form.statement.run(form.slots.map((s) => ('name' in s ? values[s.name] : s.value)));
+        form.statement.run(fillSlots(form.slots, values));
       },
       pg: async (db, client) => {
         const form = this.#form(db);
-        const parameters = form.slots.map((s) => ('name' in s ? values[s.name] : s.value));
+        const parameters = fillSlots(form.slots, values);
         await client.query({ name: form.pgName, text: form.sql, values: parameters });
       },
       kysely: async (trx) => {

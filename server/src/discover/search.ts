@@ -18,7 +18,7 @@
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
-import type { Db } from '../db/index.js';
+import { compileTemplate, fillSlots, type Db, type Slot } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
@@ -149,9 +149,7 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
  * values, and then run with each search's values, so the searches' many ring reads are not built
  * again every time. `build` may use each value only as a plain value of the query.
  */
-const STAND_IN = '\u0000value:';
 type Values = Record<string, unknown>;
-type Slot = { name: string; at: number | null } | { fixed: unknown };
 const shapes = new WeakMap<object, Map<string, { sql: string; slots: Slot[] }>>();
 /** Shapes kept per database (the lists' lengths vary: keys, bands, exclusions). */
 const MAX_SHAPES = 1000;
@@ -172,27 +170,11 @@ async function runShaped<V extends Values, R>(
     forms.delete(key);
     forms.set(key, form);
   } else {
-    const standIns = Object.fromEntries(
-      Object.entries(values).map(([k, v]) => [
-        k,
-        Array.isArray(v) ? v.map((_, i) => `${STAND_IN}${k}:${i}`) : `${STAND_IN}${k}`,
-      ]),
-    ) as V;
-    const compiled = build(standIns).compile();
-    const slots = compiled.parameters.map((p): Slot => {
-      if (typeof p !== 'string' || !p.startsWith(STAND_IN)) return { fixed: p };
-      const [name, at] = p.slice(STAND_IN.length).split(':') as [string, string | undefined];
-      return { name, at: at === undefined ? null : Number(at) };
-    });
-    form = { sql: compiled.sql, slots };
+    form = compileTemplate(build, values);
     if (forms.size >= MAX_SHAPES) forms.delete(forms.keys().next().value as string);
     forms.set(key, form);
   }
-  const parameters = form.slots.map((slot) => {
-    if ('fixed' in slot) return slot.fixed;
-    const v = values[slot.name];
-    return slot.at === null ? v : (v as unknown[])[slot.at];
-  });
+  const parameters = fillSlots(form.slots, values);
   return (await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters))).rows;
 }
 

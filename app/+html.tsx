@@ -4,6 +4,7 @@ import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
 import { colors } from '@/components/kit/theme';
+import { INTRO_COVER_SCRIPT, introCoverStyle } from '@/lib/intro-cover';
 import { TOKEN_KEY } from '@/lib/storage-keys';
 
 /**
@@ -21,12 +22,17 @@ export default function Root({ children }: PropsWithChildren) {
     <html lang="en">
       <head>
         <script dangerouslySetInnerHTML={{ __html: SIGNED_OUT_TO_WELCOME }} />
+        <script dangerouslySetInnerHTML={{ __html: INTRO_COVER_SCRIPT }} />
         <meta charSet="utf-8" />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content={colors.bg} />
         <ScrollViewStyleReset />
-        <style dangerouslySetInnerHTML={{ __html: `body{background-color:${colors.bg}}` }} />
+        <style
+          dangerouslySetInnerHTML={{
+            __html: `body{background-color:${colors.bg}}${introCoverStyle(colors.bg)}`,
+          }}
+        />
       </head>
       <body>
         <noscript>

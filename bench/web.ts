@@ -19,6 +19,9 @@
  * - "TBT" is the total blocking time: the part over 50 ms of every long task from navigation start until 1 s
  *   after the field works. (Counting from the first contentful paint would hide the start-up work: an
  *   exported single-page app paints nothing before its JavaScript has run.)
+ * - The visitor has seen the app's first-start intro on an earlier visit (its flag is set before the page
+ *   runs): the intro is a 3-second animation played once per browser, not part of loading, and on a first
+ *   visit it covers the page until it has played.
  * - Runs alternate between the two sites in one browser process; the table gives medians.
  * - `--also <folder>` (may be given more than once) measures another export of the app in the same rotation,
  *   an earlier build for instance, so a change is compared under the same load of a shared machine: the
@@ -88,6 +91,7 @@ const PAGE_PROBE = (selector: string) => `
     const since = performance.timeOrigin - start;
     const now = () => since + performance.now();
     w.__bench = { visible: 0, works: 0, long: [] };
+    localStorage.setItem('morivelle.flag.introPlayed', '1');
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.long.push([since + e.startTime, e.duration]);
     }).observe({ entryTypes: ['longtask'] });

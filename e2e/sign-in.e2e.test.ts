@@ -32,9 +32,32 @@ async function openPage(
   width: number,
   height: number,
   reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
+  { introSeen = false } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, reducedMotion });
+  // A browser that has been here before: the first-start intro played on an earlier visit.
+  if (introSeen) await context.addInitScript(() => localStorage.setItem('morivelle.flag.introPlayed', '1'));
   return context.newPage();
+}
+
+/** Holds back the app's code until `release` is called, so the page stays as drawn at build time. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** What a tap at the middle of the element would land on: the element itself, or something drawn over it. */
+async function tapLandsOn(page: Page, label: string): Promise<boolean> {
+  const box = (await page.getByRole('textbox', { name: label }).boundingBox())!;
+  return page.evaluate(
+    ({ x, y, label }) => document.elementFromPoint(x, y)?.getAttribute('aria-label') === label,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2, label },
+  );
 }
 
 async function token(page: Page): Promise<string | null> {
@@ -276,7 +299,7 @@ describe('a member who forgot the password', () => {
 
 describe('Welcome', () => {
   test('narrow: one column, and the tips open a dialog that closes again', async () => {
-    const page = await openPage(390, 844);
+    const page = await openPage(390, 844, 'no-preference', { introSeen: true });
     await page.goto(`${service.url}/welcome`);
     await page.getByRole('tab', { name: 'Create account' }).waitFor();
     expect(await page.getByRole('group', { name: 'Example of a blind conversation' }).count()).toBe(0);
@@ -303,7 +326,7 @@ describe('Welcome', () => {
   });
 
   test('wide: the example chat plays beside the form', async () => {
-    const page = await openPage(1280, 860);
+    const page = await openPage(1280, 860, 'no-preference', { introSeen: true });
     await page.goto(`${service.url}/welcome?mode=signin`);
     // The page drawn at build time knows no query: the app picks the tab once it runs.
     await waitForApp(page);
@@ -351,18 +374,14 @@ describe('Welcome', () => {
 
 describe('the first paint', () => {
   test('at "/" is shown Welcome as drawn at build time, before the app runs, and keeps what they type then', async () => {
-    const page = await openPage(390, 844);
+    const page = await openPage(390, 844, 'no-preference', { introSeen: true });
     // The app's code is held back until the address has been typed.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((done) => (release = done));
-    await page.route(/\/_expo\/static\/js\/web\/.+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto(`${service.url}/`, { waitUntil: 'commit' });
     await page.waitForURL(/\/welcome$/, { waitUntil: 'commit' });
     const field = page.getByRole('textbox', { name: 'Your email' });
     await field.waitFor();
+    expect(await tapLandsOn(page, 'Your email')).toBe(true);
     await expectAccessible(page);
     await screenshot(page, 'welcome-drawn');
     await field.fill('early.bird@example.com');
@@ -372,6 +391,35 @@ describe('the first paint', () => {
     await page.getByRole('button', { name: 'Get my code' }).click();
     await page.waitForURL(/\/verify/);
     expect(await readCode(service.dataDir, 'early.bird@example.com')).toMatch(/^\d+$/);
+    await page.context().close();
+  });
+
+  test('on a first visit the drawn page stays covered until the intro plays over it, then Welcome works', async () => {
+    const page = await openPage(390, 844);
+    const release = await holdAppCode(page);
+    await page.goto(`${service.url}/welcome`, { waitUntil: 'commit' });
+    const field = page.getByRole('textbox', { name: 'Your email' });
+    await field.waitFor();
+    // Drawn, but under the cover in the intro's colour: the visitor does not start reading it.
+    expect(await tapLandsOn(page, 'Your email')).toBe(false);
+    await screenshot(page, 'welcome-covered-before-intro');
+
+    release();
+    const intro = page.getByRole('img', { name: 'Morivelle. Tap to continue' });
+    await intro.waitFor();
+    await intro.getByText('Close your eyes & your heart will see.').waitFor();
+    await screenshot(page, 'welcome-intro-over-cover');
+    await intro.click();
+    await intro.waitFor({ state: 'detached' });
+    expect(await tapLandsOn(page, 'Your email')).toBe(true);
+    await field.fill('first.visit@example.com');
+    await page.getByRole('button', { name: 'Get my code' }).click();
+    await page.waitForURL(/\/verify/);
+
+    // The next visit has no cover and no intro.
+    await page.goto(`${service.url}/welcome`);
+    await field.waitFor();
+    expect(await tapLandsOn(page, 'Your email')).toBe(true);
     await page.context().close();
   });
 });

@@ -36,7 +36,7 @@ import { secureRandomBytes } from '@/platform/random';
 import { createMemorySecureStore, type SecureStore } from '@/platform/secure-store';
 
 import type { Me } from './api-records';
-import { STORAGE_PREFIX, TOKEN_KEY } from './storage-keys';
+import { flagKey, STORAGE_PREFIX, TOKEN_KEY } from './storage-keys';
 
 export interface StorageAdapters {
   secure: SecureStore;
@@ -65,7 +65,6 @@ export function storageAdapters(): StorageAdapters {
 // ---------------------------------------------------------------------------------------------
 // Secure key-value store
 
-const flagKey = (name: string) => `${STORAGE_PREFIX}flag.${name}`;
 const valueKey = (name: string) => `${STORAGE_PREFIX}value.${name}`;
 
 export async function loadToken(): Promise<string | null> {

@@ -11,10 +11,12 @@ import {
 } from 'react-native';
 
 import { Wordmark, colors, radius, space } from '@/components/kit';
+import { liftPageCover, pageIsCovered } from '@/lib/intro-cover';
 import { playChime } from '@/lib/sounds';
 import { loadFlag, saveFlag } from '@/lib/storage';
+import { INTRO_FLAG } from '@/lib/storage-keys';
 
-export const INTRO_FLAG = 'introPlayed';
+export { INTRO_FLAG };
 /** When the chime sounds, counted from the start of the sequence: as the closed eye settles. */
 export const CHIME_AT_MS = 1_460;
 export const FADE_OUT_MS = 380;
@@ -44,6 +46,11 @@ export async function shouldPlayIntro(): Promise<boolean> {
 export function BlinkIntro() {
   const [shown, setShown] = useState(false);
   const presence = useRef(new Animated.Value(0)).current;
+  // On a web page covered from its first paint (lib/intro-cover), the overlay's background is there from
+  // the start: this value holds it at full opacity while presence brings in the picture, and fades with
+  // presence at the end. Null everywhere else, where presence alone fades the whole overlay.
+  const [cover, setCover] = useState<Animated.Value | null>(null);
+  const coverRef = useRef<Animated.Value | null>(null);
   const eyeOpening = useRef(new Animated.Value(1)).current;
   const closedEye = useRef(new Animated.Value(0)).current;
   const words = useRef(new Animated.Value(0)).current;
@@ -52,7 +59,9 @@ export function BlinkIntro() {
   const finish = () => {
     if (finishing.current) return;
     finishing.current = true;
-    timing(presence, 0, FADE_OUT_MS, Easing.out(Easing.quad)).start(() => setShown(false));
+    const fades = [timing(presence, 0, FADE_OUT_MS, Easing.out(Easing.quad))];
+    if (coverRef.current) fades.push(timing(coverRef.current, 0, FADE_OUT_MS, Easing.out(Easing.quad)));
+    Animated.parallel(fades).start(() => setShown(false));
   };
   const finishRef = useRef(finish);
   finishRef.current = finish;
@@ -62,7 +71,13 @@ export function BlinkIntro() {
     let chime: ReturnType<typeof setTimeout> | null = null;
     let sequence: Animated.CompositeAnimation | null = null;
     void shouldPlayIntro().then((play) => {
-      if (!play || !alive) return;
+      if (!alive) return;
+      if (!play) {
+        liftPageCover();
+        return;
+      }
+      coverRef.current = pageIsCovered() ? new Animated.Value(1) : null;
+      setCover(coverRef.current);
       presence.setValue(0);
       eyeOpening.setValue(1);
       closedEye.setValue(0);
@@ -92,8 +107,14 @@ export function BlinkIntro() {
       alive = false;
       sequence?.stop();
       if (chime) clearTimeout(chime);
+      liftPageCover();
     };
   }, [presence, eyeOpening, closedEye, words]);
+
+  // The overlay is on screen now: it takes over from the page's cover.
+  useEffect(() => {
+    if (shown) liftPageCover();
+  }, [shown]);
 
   if (!shown) return null;
 
@@ -102,7 +123,7 @@ export function BlinkIntro() {
   const rise = words.interpolate({ inputRange: [0, 1], outputRange: [10, 0] });
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, styles.overlay, { opacity: presence }]}>
+    <Animated.View style={[StyleSheet.absoluteFill, styles.overlay, { opacity: cover ?? presence }]}>
       {/* Read out as one picture with its name; a tap anywhere, or waiting, ends it. */}
       <Pressable
         style={styles.fill}
@@ -110,7 +131,9 @@ export function BlinkIntro() {
         role="img"
         aria-label="Morivelle. Tap to continue"
       >
-        <Animated.View style={[styles.picture, { transform: [{ scale }] }]}>
+        <Animated.View
+          style={[styles.picture, cover ? { opacity: presence } : null, { transform: [{ scale }] }]}
+        >
           <SpeechBubble />
           <Animated.View
             style={[

@@ -1,5 +1,3 @@
-import { NearbyScreen } from '@/components/nearby/NearbyScreen';
+import { signedInRoute } from '@/components/signed-in/route';
 
-export default function Nearby() {
-  return <NearbyScreen />;
-}
+export default signedInRoute('Nearby');

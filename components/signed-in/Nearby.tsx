@@ -1,0 +1,5 @@
+import { NearbyScreen } from '@/components/nearby/NearbyScreen';
+
+export default function Nearby() {
+  return <NearbyScreen />;
+}

@@ -5,6 +5,7 @@
 // the session and its account afresh, so a session that was ended, or an account deleted or banned,
 // is refused at once; only the renewal and the last-seen time are written later (auth/activity.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Compilable } from 'kysely';
 import type { Account } from '../context.js';
 import { Prepared, type Db } from '../db/index.js';
 import { apiError } from '../errors.js';
@@ -78,18 +79,82 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 const unauthorized = () => apiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
 
-/** The live session of a token hash, with its account. */
-const sessionAccount = new Prepared((db, v: { tokenHash: string; since: number }) =>
-  db
+type SessionValues = { tokenHash: string; since: number };
+
+/** The live session of a token hash, joined with its account. */
+function liveSession(db: Db, v: SessionValues) {
+  return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .select(['sessions.last_used_at as session_used_at', 'sessions.code_at as session_code_at'])
     .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.last_used_at', '>', v.since),
+    .where('sessions.last_used_at', '>', v.since);
+}
+
+/** The live session of a token hash, with its account. */
+const sessionAccount = new Prepared((db, v: SessionValues) =>
+  liveSession(db, v)
+    .selectAll('accounts')
+    .select(['sessions.last_used_at as session_used_at', 'sessions.code_at as session_code_at']),
 );
 
-/** onRequest hook: loads the caller's account from the bearer token, or answers 401 before any body is read. */
+/** What the session check reads on every route: the session's times, the caller's id and last-seen time. */
+export interface SessionFacts {
+  caller_id: string;
+  caller_seen_at: number;
+  session_used_at: number;
+  session_code_at: number | null;
+}
+
+function sessionFacts(db: Db, v: SessionValues) {
+  return liveSession(db, v).select([
+    'accounts.id as caller_id',
+    'accounts.last_seen_at as caller_seen_at',
+    'sessions.last_used_at as session_used_at',
+    'sessions.code_at as session_code_at',
+  ]);
+}
+
+/**
+ * The session check of one route together with what that route reads about its caller, in one
+ * statement: the route's own columns and joins are added to the live session's row, so the
+ * request reads the database once where it would read it two or three times. A route names it in
+ * its config (`config: { caller }`); the API's one onRequest hook runs it instead of the plain
+ * check, and answers 401 when it finds no row. The route's handler then takes the rows with
+ * `rowsOf` (it has no `callerOf` account: the full account row is not read).
+ *
+ * Every row it answers must belong to the session (joins to the caller's data are left joins, so
+ * a caller with no such data still has the session's row).
+ */
+export class CallerRead<R extends SessionFacts> {
+  readonly statement: Prepared<SessionValues, R>;
+
+  constructor(extend: (session: ReturnType<typeof sessionFacts>, db: Db) => Compilable<R>) {
+    this.statement = new Prepared((db, v: SessionValues) => extend(sessionFacts(db, v), db));
+  }
+
+  /** The rows read by this request's session check (at least one). */
+  rowsOf(request: FastifyRequest): R[] {
+    const rows = request.callerRows;
+    if (!rows || request.routeOptions.config?.caller !== this) throw unauthorized();
+    return rows as R[];
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's own session check, which reads what the route needs of its caller (`CallerRead`). */
+    caller?: CallerRead<SessionFacts>;
+  }
+  interface FastifyRequest {
+    /** The rows of the route's own session check (`CallerRead`). */
+    callerRows?: SessionFacts[];
+  }
+}
+
+/**
+ * onRequest hook: checks the bearer token's session and loads the caller (the account row, or what
+ * the route's own `CallerRead` reads), or answers 401 before any body is read.
+ */
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerOf(request);
   if (!token) throw unauthorized();
@@ -98,18 +163,38 @@ export async function requireAuth(request: FastifyRequest, _reply: FastifyReply)
   const now = nowSec(settings);
   // Writing at once (tests): the writes of the requests before this one are in first.
   if (settings.activityFlushMs <= 0) await activity.settled();
-  const found = await sessionAccount.first(db, { tokenHash, since: now - SESSION_IDLE_SEC });
+  const values = { tokenHash, since: now - SESSION_IDLE_SEC };
+  const read = request.routeOptions.config?.caller;
+  if (read) {
+    const rows = await read.statement.all(db, values);
+    const found = rows[0];
+    if (!found) throw unauthorized();
+    noteUse(request, tokenHash, now, found.session_used_at, found.session_code_at);
+    if (now - found.caller_seen_at >= SEEN_REFRESH_SEC) activity.seen(found.caller_id, now);
+    request.callerRows = rows;
+    return;
+  }
+  const found = await sessionAccount.first(db, values);
   if (!found) throw unauthorized();
   // The row is the account (with the two session columns besides, which nothing else reads).
   const account: Account = found;
-  const usedAt = found.session_used_at;
-  const codeAt = found.session_code_at;
-  if (now - usedAt >= SESSION_RENEW_SEC) activity.used(tokenHash, now);
+  noteUse(request, tokenHash, now, found.session_used_at, found.session_code_at);
   if (now - account.last_seen_at >= SEEN_REFRESH_SEC) {
     activity.seen(account.id, now);
     account.last_seen_at = now;
   }
   request.account = account;
+}
+
+/** Renews a session that was last renewed long enough ago, and keeps the session on the request. */
+function noteUse(
+  request: FastifyRequest,
+  tokenHash: string,
+  now: number,
+  usedAt: number,
+  codeAt: number | null,
+): void {
+  if (now - usedAt >= SESSION_RENEW_SEC) request.server.ctx.activity.used(tokenHash, now);
   request.session = { tokenHash, codeAt: codeAt === null ? null : Number(codeAt) };
 }
 
@@ -122,9 +207,14 @@ export function callerOf(request: FastifyRequest): Account {
 /** Records a conversation poll (the time up to which the caller has received its messages). */
 export async function markPolled(request: FastifyRequest): Promise<void> {
   const account = callerOf(request);
+  if (notePoll(request, account.id, account.polled_at))
+    account.polled_at = nowSec(request.server.ctx.settings);
+}
+
+/** Records a conversation poll of an account whose stored poll time is `polledAt`; true when it moved on. */
+export function notePoll(request: FastifyRequest, accountId: string, polledAt: number): boolean {
   const now = nowSec(request.server.ctx.settings);
-  if (account.polled_at < now) {
-    request.server.ctx.activity.polled(account.id, now);
-    account.polled_at = now;
-  }
+  if (polledAt >= now) return false;
+  request.server.ctx.activity.polled(accountId, now);
+  return true;
 }

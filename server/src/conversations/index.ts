@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { callerOf, markPolled } from '../auth/session.js';
+import { callerOf, markPolled, notePoll } from '../auth/session.js';
 import { blockedAtBy, hasBlocked, isBlockedEitherWay } from '../blocks/service.js';
 import { MODES } from '../content.js';
 import type { Account } from '../context.js';
@@ -16,6 +16,7 @@ import { visibleLength } from '../validation.js';
 import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
 import {
   conversationList,
+  conversationListRead,
   conversationRecords,
   findPairConversation,
   getOrCreateConversation,
@@ -112,11 +113,13 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
         tags: ['conversations'],
         response: { 200: Type.Object({ conversations: Type.Array(ref('Conversation')) }) },
       },
+      // The session check reads the list with it.
+      config: { caller: conversationListRead },
     },
     async (request) => {
-      const me = callerOf(request);
-      await markPolled(request);
-      return { conversations: await conversationList(ctx, me) };
+      const rows = conversationListRead.rowsOf(request);
+      notePoll(request, rows[0]!.caller_id, rows[0]!.caller_polled_at);
+      return { conversations: conversationList(ctx, rows) };
     },
   );
 

@@ -2,7 +2,8 @@
 // and the conversation record as each side sees it. The Bluetooth routes reuse these helpers.
 import { sql, type Selectable } from 'kysely';
 import type { AppContext, MessageEvent } from '../context.js';
-import { Prepared, type Db } from '../db/index.js';
+import { CallerRead } from '../auth/session.js';
+import type { Db } from '../db/index.js';
 import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
@@ -237,7 +238,11 @@ export interface ConversationRecord {
   revealAt: number;
 }
 
-export function revealState(row: ConversationRow, me: string, nowSecValue: number) {
+export function revealState(
+  row: Pick<ConversationRow, 'user_a' | 'user_b' | 'a_revealed' | 'b_revealed' | 'reveal_at'>,
+  me: string,
+  nowSecValue: number,
+) {
   const side = sideOf(row, me);
   return {
     iRevealed: (side === 'a' ? row.a_revealed : row.b_revealed) === 1,
@@ -249,10 +254,14 @@ export function revealState(row: ConversationRow, me: string, nowSecValue: numbe
 type PartnerRow = PersonRow & { bt_key_hash: string | null };
 type BlockerRow = { at: number; view: BlockerView | null };
 
+type ColumnName<T> = T extends `conversations.${infer C extends keyof ConversationRow}` ? C : never;
+/** The columns of a conversation that its record shows. */
+type RecordedRow = Pick<ConversationRow, ColumnName<(typeof LIST_COLUMNS)[number]>>;
+
 /** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
 function conversationRecord(
   me: { id: string },
-  row: ConversationRow,
+  row: RecordedRow,
   partner: PartnerRow | undefined,
   block: BlockerRow | undefined,
   at: { nowMs: number; now: number; from: Point | null },
@@ -318,10 +327,65 @@ export async function conversationRecords(
   });
 }
 
-/** The columns of the conversation list: the conversation, the partner's person row, their block. */
-const conversationListQuery = new Prepared((db, v: { me: string }) =>
-  db
-    .selectFrom('conversations')
+/** The columns of a conversation that its record is made from. */
+const LIST_COLUMNS = [
+  'conversations.id',
+  'conversations.user_a',
+  'conversations.user_b',
+  'conversations.initiator',
+  'conversations.kind',
+  'conversations.origin',
+  'conversations.status',
+  'conversations.reveal_at',
+  'conversations.a_revealed',
+  'conversations.b_revealed',
+  'conversations.a_unread',
+  'conversations.b_unread',
+  'conversations.last_body',
+  'conversations.last_sender',
+  'conversations.last_at',
+  'conversations.updated_at',
+] as const;
+
+/**
+ * GET /conversations' session check, which reads the caller's conversation list with it: the
+ * conversations, most recently updated first (at most 500), each with the partner's person row
+ * and their block, in one statement. A caller without conversations has one row, the session's,
+ * whose conversation columns are null.
+ */
+export const conversationListRead = new CallerRead((session) =>
+  session
+    .select([
+      'accounts.polled_at as caller_polled_at',
+      'accounts.lat as caller_lat',
+      'accounts.lon as caller_lon',
+    ])
+    .leftJoin('conversations', (join) =>
+      join.on((eb) =>
+        eb.and([
+          eb.or([
+            eb('conversations.user_a', '=', eb.ref('accounts.id')),
+            eb('conversations.user_b', '=', eb.ref('accounts.id')),
+          ]),
+          // Conversations with people the caller blocked are gone from the caller's list; the
+          // blocked side keeps theirs, closed.
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .whereRef('blocks.blocker_id', '=', 'accounts.id')
+                .where((b) =>
+                  b.or([
+                    b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
+                    b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
+                  ]),
+                ),
+            ),
+          ),
+        ]),
+      ),
+    )
     .leftJoin('accounts as pa', (join) =>
       join.on((eb) =>
         eb(
@@ -329,7 +393,7 @@ const conversationListQuery = new Prepared((db, v: { me: string }) =>
           '=',
           eb
             .case()
-            .when('conversations.user_a', '=', v.me)
+            .when('conversations.user_a', '=', eb.ref('accounts.id'))
             .then(eb.ref('conversations.user_b'))
             .else(eb.ref('conversations.user_a'))
             .end(),
@@ -338,9 +402,9 @@ const conversationListQuery = new Prepared((db, v: { me: string }) =>
     )
     .leftJoin('profiles as pp', 'pp.account_id', 'pa.id')
     .leftJoin('blocks as bb', (join) =>
-      join.onRef('bb.blocker_id', '=', 'pa.id').on('bb.blocked_id', '=', v.me),
+      join.onRef('bb.blocker_id', '=', 'pa.id').onRef('bb.blocked_id', '=', 'accounts.id'),
     )
-    .selectAll('conversations')
+    .select(LIST_COLUMNS)
     .select([
       'pp.account_id as p_id',
       'pa.last_seen_at as p_last_seen_at',
@@ -358,40 +422,19 @@ const conversationListQuery = new Prepared((db, v: { me: string }) =>
       'bb.created_at as b_at',
       'bb.blocker_view as b_view',
     ])
-    .where((eb) => eb.or([eb('conversations.user_a', '=', v.me), eb('conversations.user_b', '=', v.me)]))
-    // Conversations with people the caller blocked are gone from the caller's list; the blocked
-    // side keeps theirs, closed.
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.blocker_id')
-            .where('blocks.blocker_id', '=', v.me)
-            .where((b) =>
-              b.or([
-                b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
-                b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
-              ]),
-            ),
-        ),
-      ),
-    )
     .orderBy('conversations.updated_at', 'desc')
     // Written into the statement: SQLite sorts a bound limit far more slowly.
     .limit(sql.lit(500)),
 );
 
-/**
- * The caller's conversation list, most recently updated first (at most 500), in one query with the
- * partners' person records.
- */
-export async function conversationList(
-  ctx: AppContext,
-  me: { id: string; lat: number | null; lon: number | null },
-): Promise<ConversationRecord[]> {
-  const rows = await conversationListQuery.all(ctx.db, { me: me.id });
-  const at = momentFor(ctx, me);
+type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[number];
+
+/** The caller's conversation records from the rows of `conversationListRead`. */
+export function conversationList(ctx: AppContext, rows: ListRow[]): ConversationRecord[] {
+  const first = rows[0];
+  if (!first || first.id === null) return [];
+  const me = { id: first.caller_id };
+  const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
   return rows.map((r) => {
     const partner: PartnerRow | undefined =
       r.p_id === null
@@ -415,6 +458,7 @@ export async function conversationList(
       r.b_at === null
         ? undefined
         : { at: Number(r.b_at), view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
-    return conversationRecord(me, r, partner, block, at);
+    // Every row has a conversation when the first has one.
+    return conversationRecord(me, r as RecordedRow, partner, block, at);
   });
 }

@@ -255,8 +255,33 @@ interface PreparedForm {
   sql: string;
   slots: Slot[];
   statement?: SQLite.Statement;
+  /** On SQLite, for a statement that answers rows: makes a row object from the row as an array. */
+  rowOf?: (values: unknown[]) => unknown;
   /** Name of the server-side prepared statement on PostgreSQL. */
   pgName: string;
+}
+
+/**
+ * A maker of row objects from rows read as arrays, written for one statement's columns. SQLite's
+ * driver builds each row object property by property, a few microseconds for a row of 30 columns;
+ * an object literal with the columns in place gets one shape that the engine builds at once. A
+ * name that comes twice keeps its last value, as the driver's own objects do.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => unknown {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
+}
+
+/** The SQLite statement of a form, prepared once; one that answers rows answers them as arrays. */
+function statementOf(form: PreparedForm, sqlite: SQLite.Database): SQLite.Statement {
+  if (form.statement) return form.statement;
+  const statement = sqlite.prepare(form.sql);
+  if (statement.reader) {
+    statement.raw(true);
+    form.rowOf = rowMaker(statement.columns().map((c) => c.name));
+  }
+  form.statement = statement;
+  return statement;
 }
 
 let preparedCount = 0;
@@ -295,9 +320,10 @@ export class Prepared<P extends Record<string, unknown>, R> {
     const parameters = fillSlots(form.slots, values);
     const handle = handles.get(db);
     if (handle?.sqlite && !handle.sqlite.inTransaction) {
-      form.statement ??= handle.sqlite.prepare(form.sql);
-      if (form.statement.reader) return { rows: form.statement.all(parameters) as R[], changes: 0 };
-      return { rows: [], changes: form.statement.run(parameters).changes };
+      const statement = statementOf(form, handle.sqlite);
+      if (form.rowOf)
+        return { rows: (statement.all(parameters) as unknown[][]).map(form.rowOf) as R[], changes: 0 };
+      return { rows: [], changes: statement.run(parameters).changes };
     }
     if (handle?.pool) {
       let r: pg.QueryResult;
@@ -340,8 +366,7 @@ export class Prepared<P extends Record<string, unknown>, R> {
       },
       sqlite: (db, sqlite) => {
         const form = this.#form(db);
-        form.statement ??= sqlite.prepare(form.sql);
-        form.statement.run(fillSlots(form.slots, values));
+        statementOf(form, sqlite).run(fillSlots(form.slots, values));
       },
       pg: async (db, client) => {
         const form = this.#form(db);

@@ -17,7 +17,7 @@ import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
 import { visibleLength } from '../validation.js';
-import { accountView, freshAccountView } from './views.js';
+import { accountRecord, freshAccountView, meRead } from './views.js';
 
 /** Longest nickname and first name, in characters: the schema and the check after trimming use the same. */
 const NICKNAME_MAX = 32;
@@ -182,9 +182,11 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
   const { db, settings } = ctx;
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
-  // The account row was read afresh by this request's session check.
-  app.get('/me', { schema: { tags: ['me'], response: meAnswer } }, async (request) =>
-    accountView(ctx, callerOf(request)),
+  // The session check read the account record's rows with it (afresh, on this request).
+  app.get(
+    '/me',
+    { schema: { tags: ['me'], response: meAnswer }, config: { caller: meRead } },
+    async (request) => accountRecord(ctx, meRead.rowsOf(request)[0]!),
   );
 
   app.put(

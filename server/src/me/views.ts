@@ -3,7 +3,9 @@ import type { AppContext, Account } from '../context.js';
 import type { Kysely } from 'kysely';
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { isPostgres, Prepared } from '../db/index.js';
+import type { ExpressionBuilder } from 'kysely';
+import { CallerRead } from '../auth/session.js';
+import { isPostgres, Prepared, type Database, type Db } from '../db/index.js';
 import type { Answer } from '../people.js';
 import { ageOn } from '../people.js';
 
@@ -18,7 +20,10 @@ export interface AccountFacts {
   isAdmin: boolean;
 }
 
-export function accountFacts(ctx: AppContext, a: Account): AccountFacts {
+/** The account's columns that its sign-in facts are made from. */
+type FactsRow = Pick<Account, 'email' | 'phone' | 'password_hash' | 'terms_version' | 'whatsapp_alerts'>;
+
+export function accountFacts(ctx: AppContext, a: FactsRow): AccountFacts {
   const offered = a.phone !== null && ctx.ext.whatsappAlertsAvailable();
   const facts: AccountFacts = {
     hasPassword: a.password_hash !== null,
@@ -42,64 +47,105 @@ const watchedOf = new Prepared((db, v: { accountId: string }) =>
     .orderBy('id'),
 );
 
-/** The profile with the watched places in one query (as JSON, in the order they were added). */
-const profileOf = new Prepared((db, v: { accountId: string }) => {
-  const jsonArrayFrom = isPostgres(db as unknown as Kysely<unknown>) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
-  return db
-    .selectFrom('profiles')
-    .selectAll('profiles')
-    .select((eb) =>
-      jsonArrayFrom(
-        eb
-          .selectFrom('watched_places')
-          .select(['watched_places.id', 'watched_places.kind', 'watched_places.label'])
-          .whereRef('watched_places.account_id', '=', 'profiles.account_id')
-          .orderBy('watched_places.created_at')
-          .orderBy('watched_places.id'),
-      ).as('watching'),
-    )
-    .where('profiles.account_id', '=', v.accountId);
-});
+/** The columns of the account and of its profile that the account record shows. */
+const RECORD_COLUMNS = [
+  'accounts.email',
+  'accounts.phone',
+  'accounts.password_hash',
+  'accounts.terms_version',
+  'accounts.whatsapp_alerts',
+  'accounts.lat',
+  'accounts.lon',
+  'accounts.loc_at',
+  'accounts.loc_source',
+  'accounts.loc_label',
+  'accounts.loc_country',
+  'profiles.account_id as profile_id',
+  'profiles.nickname',
+  'profiles.birthdate',
+  'profiles.gender',
+  'profiles.intent',
+  'profiles.looking_for',
+  'profiles.friend_with',
+  'profiles.lgbtq',
+  'profiles.lgbtq_only',
+  'profiles.age_min',
+  'profiles.age_max',
+  'profiles.radius_mi',
+  'profiles.answers',
+] as const;
 
-const accountOf = new Prepared((db, v: { id: string }) =>
-  db.selectFrom('accounts').selectAll().where('id', '=', v.id),
+/** The watched places of the account, as JSON in the order they were added. */
+function watchingColumn(db: Db, eb: ExpressionBuilder<Database, 'accounts'>) {
+  const jsonArrayFrom = isPostgres(db as unknown as Kysely<unknown>) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  return jsonArrayFrom(
+    eb
+      .selectFrom('watched_places')
+      .select(['watched_places.id', 'watched_places.kind', 'watched_places.label'])
+      .whereRef('watched_places.account_id', '=', 'accounts.id')
+      .orderBy('watched_places.created_at')
+      .orderBy('watched_places.id'),
+  ).as('watching');
+}
+
+/**
+ * GET /me's session check, which reads the account record's columns with it: the session, the
+ * account, the profile and the watched places in one statement.
+ */
+export const meRead = new CallerRead((session, db) =>
+  session
+    .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
+    .select(RECORD_COLUMNS)
+    .select((eb) => watchingColumn(db, eb)),
 );
+
+/** The same columns for an account by its id. */
+const recordOf = new Prepared((db, v: { id: string }) =>
+  db
+    .selectFrom('accounts')
+    .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
+    .select('accounts.id as caller_id')
+    .select(RECORD_COLUMNS)
+    .select((eb) => watchingColumn(db, eb))
+    .where('accounts.id', '=', v.id),
+);
+
+type RecordRow = NonNullable<Awaited<ReturnType<typeof recordOf.first>>>;
 
 export async function watchedPlaces(ctx: AppContext, accountId: string) {
   return watchedOf.all(ctx.db, { accountId });
 }
 
-/** The account record of an account row read in this request. */
-export async function accountView(ctx: AppContext, a: Account) {
-  const [profile, photos] = await Promise.all([
-    profileOf.first(ctx.db, { accountId: a.id }),
-    ctx.ext.photosOf(a.id),
-  ]);
+/** The account record from its row (`meRead` or `recordOf`), with the account's photos read besides. */
+export async function accountRecord(ctx: AppContext, a: RecordRow) {
+  const photos = await ctx.ext.photosOf(a.caller_id);
   // PostgreSQL gives the JSON parsed, SQLite as text.
-  const watching = (
-    typeof profile?.watching === 'string' ? JSON.parse(profile.watching) : (profile?.watching ?? [])
-  ) as Array<{ id: string; kind: string; label: string }>;
+  const watching = (typeof a.watching === 'string' ? JSON.parse(a.watching) : (a.watching ?? [])) as Array<{
+    id: string;
+    kind: string;
+    label: string;
+  }>;
   const view: {
     id: string;
     account: AccountFacts;
     profile?: Record<string, unknown>;
     photos: typeof photos;
-  } = { id: a.id, account: accountFacts(ctx, a), photos };
-  if (profile) {
+  } = { id: a.caller_id, account: accountFacts(ctx, a), photos };
+  if (a.profile_id !== null) {
     const hasLocation = a.lat !== null && a.lon !== null;
     view.profile = {
-      nickname: profile.nickname,
-      age: ageOn(profile.birthdate, ctx.settings.now()),
-      gender: profile.gender,
-      intent: profile.intent,
-      lookingFor: JSON.parse(profile.looking_for) as string[],
-      friendWith: JSON.parse(profile.friend_with) as string[],
-      lgbtq: profile.lgbtq === 1,
-      lgbtqOnly: profile.lgbtq_only === 1,
-      ageMin: profile.age_min,
-      ageMax: profile.age_max,
-      ...(profile.radius_mi !== null ? { radiusMi: profile.radius_mi } : {}),
-      answers: JSON.parse(profile.answers) as Answer[],
+      nickname: a.nickname,
+      age: ageOn(a.birthdate!, ctx.settings.now()),
+      gender: a.gender,
+      intent: a.intent,
+      lookingFor: JSON.parse(a.looking_for!) as string[],
+      friendWith: JSON.parse(a.friend_with!) as string[],
+      lgbtq: a.lgbtq === 1,
+      lgbtqOnly: a.lgbtq_only === 1,
+      ageMin: a.age_min,
+      ageMax: a.age_max,
+      ...(a.radius_mi !== null ? { radiusMi: a.radius_mi } : {}),
+      answers: JSON.parse(a.answers!) as Answer[],
       hasLocation,
       ...(hasLocation
         ? {
@@ -119,9 +165,9 @@ export async function accountView(ctx: AppContext, a: Account) {
   return view;
 }
 
-/** Re-reads the account row and builds the account record. */
+/** Reads the account afresh and builds the account record. */
 export async function freshAccountView(ctx: AppContext, id: string) {
-  const a = await accountOf.first(ctx.db, { id });
+  const a = await recordOf.first(ctx.db, { id });
   if (!a) throw new Error('account vanished');
-  return accountView(ctx, a);
+  return accountRecord(ctx, a);
 }

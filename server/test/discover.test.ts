@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { call, openConversation, person, startService, type Person, type TestService } from './helpers.js';
+import {
+  ANSWERS,
+  call,
+  openConversation,
+  person,
+  profileBody,
+  startService,
+  type Person,
+  type TestService,
+} from './helpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -447,6 +456,66 @@ test('an existing database gets the search keys of the people it holds when it i
   await migrate(db);
   expect(await keys()).toEqual(before);
   expect(await search()).toEqual(found.map((p) => p.id).sort());
+});
+
+test('a page shows what people changed since they were last shown: profile, age of the location, how it was given', async () => {
+  const at = { lat: 59.9139, lon: 10.7522 }; // Oslo
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, at);
+  const him = await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Before' }, at);
+  const shown = async () => (await discover(seeker, '?radiusMi=5')).people.find((p) => p.id === him.id);
+  expect(await shown()).toMatchObject({ nickname: 'Before', answers: ANSWERS, locationAge: 'just now' });
+
+  const answers = [...ANSWERS.slice(0, 2), { q: ANSWERS[2]!.q, a: 'Soup.' }];
+  const body = {
+    ...profileBody({ gender: 'man', lookingFor: ['woman'], nickname: 'After', lgbtq: true }),
+    answers,
+  };
+  expect((await call(svc, 'PUT', '/me/profile', { token: him.token, body })).statusCode).toBe(200);
+  expect(await shown()).toMatchObject({ nickname: 'After', lgbtq: true, answers });
+  svc.clock.advance(2 * 3600);
+  expect(await shown()).toMatchObject({ locationAge: '2 h ago', activity: 'Active today' });
+  const typed = await call(svc, 'PUT', '/me/location', {
+    token: him.token,
+    body: { ...at, source: 'typed' },
+  });
+  expect(typed.statusCode).toBe(200);
+  expect(await shown()).toMatchObject({ locationAge: '', onlineNow: true });
+});
+
+test('an existing database keeps its people findable when it gets the revisions of what a page shows', async () => {
+  const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
+  const { sql } = await import('kysely');
+  const revisions = await import('../src/db/migrations/0122-discover-cards.js');
+  const db = svc.app.ctx.db;
+  const at = { lat: 60.1699, lon: 24.9384 }; // Helsinki
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, at);
+  const found = [
+    await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'First' }, at),
+    await person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: at.lat + 0.02, lon: at.lon }),
+  ];
+  const page = async () => (await discover(seeker, '?radiusMi=5')).people;
+  expect((await page()).map((p) => p.id)).toEqual(found.map((p) => p.id));
+  const undo = async (conn: typeof db) => {
+    await revisions.down(conn as never);
+    await sql`delete from kysely_migration where name = '0122-discover-cards'`.execute(conn);
+  };
+  if (isPostgres(db as never)) {
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      try {
+        await undo(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      }
+    });
+  } else {
+    await undo(db);
+  }
+  await migrate(db);
+  expect((await page()).map((p) => p.id)).toEqual(found.map((p) => p.id));
+  const body = profileBody({ gender: 'man', lookingFor: ['woman'], nickname: 'Renamed' });
+  expect((await call(svc, 'PUT', '/me/profile', { token: found[0]!.token, body })).statusCode).toBe(200);
+  expect((await page())[0]).toMatchObject({ id: found[0]!.id, nickname: 'Renamed' });
 });
 
 test('searches are limited per account to what a person does: a burst, then the day', async () => {

@@ -66,10 +66,9 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
         nowMs: settings.now(),
       };
       if (!threads) return search(db, input);
-      // The thread sends the answer as JSON text, which goes out as it is (a JSON string with a
-      // JSON content type is not serialised again).
-      const json = await threads.run(input);
-      return reply.type('application/json; charset=utf-8').send(json as never);
+      // The thread sends the answer as JSON in UTF-8, which goes out as it is.
+      const body = await threads.run(input);
+      return reply.type('application/json; charset=utf-8').send(body as never);
     },
   );
 }

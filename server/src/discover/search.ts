@@ -13,8 +13,9 @@
 //   first passes of all places together found a page of people online now.
 // - In a watched country, the most recently active people, merged from the keys' ranges read a
 //   few entries at a time until the page's last place is settled.
-// - Candidate reads touch only index columns (id, position, last seen); the account and profile
-//   rows are read once, for the people of the page.
+// - Candidate reads touch only index columns (id, position, last seen, revision); the account and
+//   profile rows are read only for the people of the page, and only when the search thread does
+//   not keep them already at that revision (cards.ts).
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
 import { blockedEitherWay } from '../blocks/service.js';
@@ -22,16 +23,8 @@ import { compileTemplate, fillSlots, type Db, type Slot } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
-import {
-  ageOn,
-  bornBy,
-  ONLINE_SEC,
-  PERSON_COLUMNS,
-  personJson,
-  personRecord,
-  type PersonRecord,
-  type PersonRow,
-} from '../people.js';
+import { ageOn, bornBy, ONLINE_SEC, personRecord, type PersonRecord } from '../people.js';
+import { cardsOf, personJsonOf, rowOf, type Candidate, type PagePerson } from './cards.js';
 import { modeNotAllowed, searchKeys } from '../me/matching.js';
 
 export const DISCOVER_LIMIT = 50;
@@ -40,14 +33,8 @@ const WATCH_TOWN_MI = 5;
 const NEARBY_MI = 5;
 const NEARBY_ACTIVE_SEC = 86400;
 
-/** What a candidate read gives: index columns only. */
-interface Candidate {
-  id: string;
-  lat: number | null;
-  lon: number | null;
-  last_seen_at: number;
-}
 type Query = SelectQueryBuilder<Database, 'accounts', Candidate>;
+const REV = sql<number | null>`accounts.d_rev`.as('rev');
 
 const GENDER_BIT: Record<Gender, number> = { woman: 1, man: 2, nonbinary: 4 };
 
@@ -221,7 +208,7 @@ function ringQuery(db: Db, shape: RingShape, v: RingValues): Compilable<Candidat
   let q = matchingOn(
     db
       .selectFrom('accounts')
-      .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
+      .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at', REV])
       .where(keyColumn(shape.mode), 'in', v.keys),
     shape,
     v,
@@ -337,7 +324,7 @@ function countryQuery(db: Db, shape: MatchShape & { after: boolean[] }, v: Count
     let q = matchingOn(
       db
         .selectFrom('accounts')
-        .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at'])
+        .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at', REV])
         .where(keyColumn(shape.mode), '=', k),
       shape,
       v,
@@ -410,6 +397,26 @@ async function inCountry(
   return page;
 }
 
+/** The facts of a card (see cards.ts), read for the people of a page whose card is not kept. */
+function cardQuery(db: Db, v: { ids: string[] }) {
+  return db
+    .selectFrom('accounts')
+    .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
+    .select([
+      'accounts.id',
+      REV,
+      'accounts.loc_at',
+      'accounts.loc_source',
+      'profiles.nickname',
+      'profiles.birthdate',
+      'profiles.gender',
+      'profiles.intent',
+      'profiles.answers',
+      'profiles.lgbtq',
+    ])
+    .where('accounts.id', 'in', v.ids);
+}
+
 /** What a search is asked: who asks, and the query of GET /discover. */
 export interface SearchInput {
   me: { id: string; lat: number | null; lon: number | null };
@@ -428,20 +435,16 @@ export interface SearchAnswer {
 /** One search, from the searcher's profile to the page's person records. */
 export async function search(db: Db, input: SearchInput): Promise<SearchAnswer> {
   const { page, radiusMi } = await searchPage(db, input);
-  return { people: page.map((p) => personRecord(p.row, p)), radiusMi };
+  return {
+    people: page.map((p) => personRecord(rowOf(p), { nowMs: input.nowMs, from: p.from, source: p.source })),
+    radiusMi,
+  };
 }
 
-/** The same answer as JSON text, as a search thread sends it (see personJson). */
+/** The same answer as JSON text, as a search thread sends it. */
 export async function searchJson(db: Db, input: SearchInput): Promise<string> {
   const { page, radiusMi } = await searchPage(db, input);
-  return `{"people":[${page.map((p) => personJson(p.row, p)).join(',')}],"radiusMi":${radiusMi}}`;
-}
-
-interface PagePerson {
-  row: PersonRow;
-  nowMs: number;
-  from: Point | null;
-  source?: string;
+  return `{"people":[${page.map((p) => personJsonOf(p, input.nowMs)).join(',')}],"radiusMi":${radiusMi}}`;
 }
 
 async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerson[]; radiusMi: number }> {
@@ -596,23 +599,16 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
       return ox - oy || x.km - y.km;
     })
     .slice(0, DISCOVER_LIMIT);
-  // The records of the page only. An account whose profile went meanwhile is left out.
-  const rows = page.length
-    ? await db
-        .selectFrom('accounts')
-        .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
-        .select(PERSON_COLUMNS)
-        .where(
-          'accounts.id',
-          'in',
-          page.map((f) => f.row.id),
-        )
-        .execute()
-    : [];
-  const byId = new Map<string, PersonRow>(rows.map((r) => [r.id, r]));
-  const people = page.flatMap((f) => {
-    const row = byId.get(f.row.id);
-    return row ? [{ row, nowMs, from: f.from, source: f.source }] : [];
+  // The records of the page, from the connection's kept cards where they are of the index
+  // entry's revision (see cards.ts). An account whose profile went meanwhile is left out.
+  const cards = await cardsOf(
+    db,
+    page.map((f) => f.row),
+    (ids) => runShaped(db, 'cards', { ids }, (v) => cardQuery(db, v)),
+  );
+  const people = page.flatMap((f): PagePerson[] => {
+    const card = cards.get(f.row.id);
+    return card ? [{ candidate: f.row, card, from: f.from, source: f.source }] : [];
   });
   return { page: people, radiusMi };
 }

@@ -4,7 +4,7 @@
 // a process keeps a few worker threads, each with its own database connection (on SQLite a read
 // connection to the file, which WAL mode lets run side by side with the others; on PostgreSQL a
 // small pool), and sends each search to the least busy one. The thread answers with the search's
-// JSON text.
+// JSON, as bytes.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ApiHttpError } from '../errors.js';
@@ -12,7 +12,7 @@ import type { SearchInput } from './search.js';
 
 /** What a thread sends back for one search. */
 export type ThreadReply =
-  | { id: number; json: string }
+  | { id: number; body: Uint8Array }
   | { id: number; error: { statusCode: number; code: string; message: string } }
   | { id: number; failed: string };
 
@@ -30,7 +30,8 @@ export function threadCount(value: string | undefined): number {
 }
 
 export interface SearchThreads {
-  run(input: SearchInput): Promise<string>;
+  /** The search's answer as JSON text in UTF-8. */
+  run(input: SearchInput): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -41,7 +42,7 @@ interface Thread {
 
 interface Waiting {
   thread: Thread;
-  resolve: (json: string) => void;
+  resolve: (body: Buffer) => void;
   reject: (err: Error) => void;
 }
 
@@ -79,7 +80,7 @@ export function searchThreads(options: {
       if (!w) return;
       waiting.delete(m.id);
       thread.busy -= 1;
-      if ('json' in m) w.resolve(m.json);
+      if ('body' in m) w.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
       else if ('error' in m) w.reject(new ApiHttpError(m.error.statusCode, m.error.code, m.error.message));
       else w.reject(new Error(`Discover search failed: ${m.failed}`));
     });
@@ -98,7 +99,7 @@ export function searchThreads(options: {
       if (!thread || (thread.busy > 0 && threads.length < options.count)) thread = start();
       const id = nextId++;
       thread.busy += 1;
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<Buffer>((resolve, reject) => {
         waiting.set(id, { thread, resolve, reject });
         thread.worker.postMessage({ id, input });
       });

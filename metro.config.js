@@ -7,6 +7,17 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },
 });
 
+// On the web, most modules get a `react-native` without the exports that bring a lot of code and that the
+// first screen never uses (scripts/metro-react-native-web.cjs says which module gets which). Babel has already
+// turned the app's named imports into imports of single react-native-web modules; what asks for the whole
+// index is CommonJS in the libraries, for which Babel writes `react-native-web/dist/index`.
+const { reactNativeForWeb } = require('./scripts/metro-react-native-web.cjs');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const filePath = platform === 'web' ? reactNativeForWeb(moduleName, context.originModulePath) : null;
+  if (filePath) return { type: 'sourceFile', filePath };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;
 
 // A simulation build inlines its relay address (EXPO_PUBLIC_BLE_SIM) into the transformed modules, and

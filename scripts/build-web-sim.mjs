@@ -17,6 +17,7 @@ const SOURCES = [
   'app.json',
   'app.config.js',
   'metro.config.js',
+  'scripts/metro-react-native-web.cjs',
   'package.json',
   'index.ts',
 ];

@@ -5,7 +5,18 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const SOURCES = ['app', 'components', 'lib', 'mesh', 'platform', 'assets', 'app.json', 'package.json'];
+const SOURCES = [
+  'app',
+  'components',
+  'lib',
+  'mesh',
+  'platform',
+  'assets',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'scripts/metro-react-native-web.cjs',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -29,6 +29,11 @@ export interface MessageEvent {
 export interface Extensions {
   /** The photos of an account, in the order to show. The photos module replaces this. */
   photosOf: (accountId: string) => Promise<PhotoRecord[]>;
+  /**
+   * The photo records of photo ids read by a statement of its own (the account record reads its
+   * photos' ids in its one statement), in the order given. The photos module replaces this.
+   */
+  photoRecords: (ids: string[]) => PhotoRecord[];
   /** Whether WhatsApp sign-in is offered (`config.whatsapp`). The WhatsApp module replaces this. */
   whatsappAvailable: () => boolean;
   /** Whether WhatsApp alerts can be sent (the Cloud API is configured). The WhatsApp module replaces this. */
@@ -58,6 +63,7 @@ export interface AppContext {
 export function defaultExtensions(): Extensions {
   return {
     photosOf: async () => [],
+    photoRecords: () => [],
     whatsappAvailable: () => false,
     whatsappAlertsAvailable: () => false,
     onAccountDelete: [],

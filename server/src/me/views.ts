@@ -75,10 +75,12 @@ const RECORD_COLUMNS = [
   'profiles.answers',
 ] as const;
 
+const jsonArrayOf = (db: Db) =>
+  isPostgres(db as unknown as Kysely<unknown>) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+
 /** The watched places of the account, as JSON in the order they were added. */
 function watchingColumn(db: Db, eb: ExpressionBuilder<Database, 'accounts'>) {
-  const jsonArrayFrom = isPostgres(db as unknown as Kysely<unknown>) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
-  return jsonArrayFrom(
+  return jsonArrayOf(db)(
     eb
       .selectFrom('watched_places')
       .select(['watched_places.id', 'watched_places.kind', 'watched_places.label'])
@@ -86,6 +88,18 @@ function watchingColumn(db: Db, eb: ExpressionBuilder<Database, 'accounts'>) {
       .orderBy('watched_places.created_at')
       .orderBy('watched_places.id'),
   ).as('watching');
+}
+
+/** The ids of the account's photos (the photos module's table), as JSON in the order to show. */
+function photosColumn(db: Db, eb: ExpressionBuilder<Database, 'accounts'>) {
+  return jsonArrayOf(db)(
+    eb
+      .selectFrom('photos')
+      .select('photos.id')
+      .whereRef('photos.account_id', '=', 'accounts.id')
+      .orderBy('photos.position')
+      .orderBy('photos.created_at'),
+  ).as('photos');
 }
 
 /**
@@ -96,7 +110,7 @@ export const meRead = new CallerRead((session, db) =>
   session
     .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
     .select(RECORD_COLUMNS)
-    .select((eb) => watchingColumn(db, eb)),
+    .select((eb) => [watchingColumn(db, eb), photosColumn(db, eb)]),
 );
 
 /** The same columns for an account by its id. */
@@ -106,7 +120,7 @@ const recordOf = new Prepared((db, v: { id: string }) =>
     .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
     .select('accounts.id as caller_id')
     .select(RECORD_COLUMNS)
-    .select((eb) => watchingColumn(db, eb))
+    .select((eb) => [watchingColumn(db, eb), photosColumn(db, eb)])
     .where('accounts.id', '=', v.id),
 );
 
@@ -116,15 +130,13 @@ export async function watchedPlaces(ctx: AppContext, accountId: string) {
   return watchedOf.all(ctx.db, { accountId });
 }
 
-/** The account record from its row (`meRead` or `recordOf`), with the account's photos read besides. */
-export async function accountRecord(ctx: AppContext, a: RecordRow) {
-  const photos = await ctx.ext.photosOf(a.caller_id);
-  // PostgreSQL gives the JSON parsed, SQLite as text.
-  const watching = (typeof a.watching === 'string' ? JSON.parse(a.watching) : (a.watching ?? [])) as Array<{
-    id: string;
-    kind: string;
-    label: string;
-  }>;
+/** A JSON column: PostgreSQL gives it parsed, SQLite as text. */
+const parsed = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T;
+
+/** The account record from its row (`meRead` or `recordOf`). */
+export function accountRecord(ctx: AppContext, a: RecordRow) {
+  const photos = ctx.ext.photoRecords(parsed<Array<{ id: string }>>(a.photos).map((p) => p.id));
+  const watching = parsed<Array<{ id: string; kind: string; label: string }>>(a.watching);
   const view: {
     id: string;
     account: AccountFacts;

@@ -190,6 +190,11 @@ export async function photoRecords(
   return rows.map((r) => ({ id: r.id, url: photoUrl(ctx, prefix, r.id) }));
 }
 
+/** The photo records of photo ids, in the order given. */
+function recordsOf(ctx: AppContext, prefix: string, ids: string[]): PhotoRecord[] {
+  return ids.map((id) => ({ id, url: photoUrl(ctx, prefix, id) }));
+}
+
 export default async function photosRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.ctx;
@@ -198,6 +203,7 @@ export default async function photosRoutes(base: FastifyInstance): Promise<void>
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
 
   ctx.ext.photosOf = (accountId) => photoRecords(ctx, prefix, accountId);
+  ctx.ext.photoRecords = (ids) => recordsOf(ctx, prefix, ids);
   ctx.ext.onAccountDelete.push(async (trx: Db, accountId: string) => {
     await trx.deleteFrom('photos').where('account_id', '=', accountId).execute();
   });

@@ -11,9 +11,20 @@ config.transformer.getTransformOptions = async () => ({
 // first screen never uses (scripts/metro-react-native-web.cjs says which module gets which). Babel has already
 // turned the app's named imports into imports of single react-native-web modules; what asks for the whole
 // index is CommonJS in the libraries, for which Babel writes `react-native-web/dist/index`.
+// The router's navigation views use a few calls of the `color` package; on the web they get
+// platform/color-web.js, those calls alone.
 const { reactNativeForWeb } = require('./scripts/metro-react-native-web.cjs');
+const path = require('node:path');
+const COLOR_WEB = path.join(__dirname, 'platform', 'color-web.js');
+const ROUTER = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const filePath = platform === 'web' ? reactNativeForWeb(moduleName, context.originModulePath) : null;
+  const origin = context.originModulePath;
+  const filePath =
+    platform !== 'web'
+      ? null
+      : moduleName === 'color' && origin.includes(ROUTER)
+        ? COLOR_WEB
+        : reactNativeForWeb(moduleName, origin);
   if (filePath) return { type: 'sourceFile', filePath };
   return context.resolveRequest(context, moduleName, platform);
 };
@@ -25,7 +36,6 @@ module.exports = config;
 // reuses the other's modules.
 if (process.env.EXPO_PUBLIC_BLE_SIM) {
   const os = require('node:os');
-  const path = require('node:path');
   const { FileStore } = require('metro-cache');
   config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'metro-cache-ble-sim') })];
 }

@@ -6,9 +6,9 @@
 //   node scripts/bundle-report.mjs                  export to a scratch folder and report
 //   node scripts/bundle-report.mjs --dist <folder>  report on an export that has .map files beside its chunks
 //   options: --top <n> (modules listed per group, 25), --why <text> (the import chain from the entry to each
-//            module whose path contains <text>), --shared (for each module of the common chunk, the lazily
-//            loaded routes and modules that reach it: Metro's web build puts a module two of them share into
-//            that chunk, which index.html loads up front)
+//            module whose path contains <text>, one without import() where there is one), --shared (for each
+//            module of the common chunk, the lazily loaded routes and modules that reach it: Metro's web build
+//            puts a module two of them share into that chunk, which index.html loads up front)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -133,17 +133,30 @@ function report(title, modules) {
     console.log(`${kb(m.bytes)}  ${m.source}`);
 }
 
+/**
+ * The import chain from the entry to each module whose path contains `text`: the chain with the fewest
+ * `import()` steps, so a module that the entry reaches without one is shown by a chain without one.
+ */
 function why(all, entries, text) {
   const byId = new Map(all.map((m) => [m.id, m]));
   const from = new Map();
-  const queue = [...entries];
-  for (const id of queue) from.set(id, null);
-  while (queue.length) {
-    const id = queue.shift();
-    for (const dep of byId.get(id)?.deps ?? []) {
-      if (from.has(dep)) continue;
+  const steps = new Map(entries.map((id) => [id, 0]));
+  for (const id of entries) from.set(id, null);
+  // Breadth first, plain imports before `import()`: a deque whose front holds the fewer steps.
+  const deque = [...entries];
+  const done = new Set();
+  while (deque.length) {
+    const id = deque.shift();
+    if (done.has(id)) continue;
+    done.add(id);
+    const node = byId.get(id);
+    for (const dep of node?.deps ?? []) {
+      const cost = steps.get(id) + (node.asyncDeps.has(dep) ? 1 : 0);
+      if (steps.has(dep) && steps.get(dep) <= cost) continue;
+      steps.set(dep, cost);
       from.set(dep, id);
-      queue.push(dep);
+      if (cost === steps.get(id)) deque.unshift(dep);
+      else deque.push(dep);
     }
   }
   console.log(`\n## Why: modules whose path contains "${text}"`);

@@ -518,6 +518,36 @@ test('an existing database keeps its people findable when it gets the revisions 
   expect((await page())[0]).toMatchObject({ id: found[0]!.id, nickname: 'Renamed' });
 });
 
+test('a long list of blocked people and conversations is left out around home and in a watched country', async () => {
+  const athens = { lat: 37.9838, lon: 23.7275 };
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, athens);
+  const men: Person[] = [];
+  for (let i = 0; i < 40; i++) {
+    const at = { lat: athens.lat + (i % 8) * 0.01, lon: athens.lon + Math.floor(i / 8) * 0.01 };
+    men.push(await person(svc, { gender: 'man', lookingFor: ['woman'] }, at));
+  }
+  const place = (await call(svc, 'GET', '/places/search?q=Greece', { token: seeker.token })).json().places[0];
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: place })).statusCode).toBe(200);
+  // Everyone is found both around home and in the country: a leak from either read would show.
+  const found = async () => (await discover(seeker, '?radiusMi=10')).ids.sort();
+  // A few left out (the search skips them itself), then more than it skips (the reads test them).
+  for (const m of men.slice(30, 36)) await openConversation(svc, m, seeker);
+  expect(await found()).toEqual(
+    men
+      .filter((_, i) => i < 30 || i >= 36)
+      .map((m) => m.id)
+      .sort(),
+  );
+  for (const m of men.slice(0, 30))
+    await call(svc, 'POST', '/blocks', { token: seeker.token, body: { userId: m.id } });
+  expect(await found()).toEqual(
+    men
+      .slice(36)
+      .map((m) => m.id)
+      .sort(),
+  );
+});
+
 test('searches are limited per account to what a person does: a burst, then the day', async () => {
   const { SEARCH_LIMITS } = await import('../src/discover/index.js');
   const [burst, day] = SEARCH_LIMITS as [(typeof SEARCH_LIMITS)[0], (typeof SEARCH_LIMITS)[0]];

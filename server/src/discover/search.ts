@@ -87,6 +87,8 @@ interface MatchShape {
   mode: Mode;
   lgbtqOnly: boolean;
   lgbtq: boolean;
+  /** The exclusions are a condition of the reads; else the reads skip them (see Skipped). */
+  excludedInSql: boolean;
 }
 
 interface MatchValues extends Values {
@@ -112,9 +114,31 @@ function matchingOn(q: Query, shape: MatchShape, v: MatchValues): Query {
     if (!shape.lgbtq) out = out.where('accounts.m_lgbtq_only', '=', 0);
   }
   // Exclusions: the searcher, people blocked either way, people already in a conversation with
-  // the searcher. The list is read once per search (two indexed lookups); per candidate it is a
-  // plain NOT IN on the index entry.
-  return out.where('accounts.id', 'not in', v.excluded);
+  // the searcher. The list is read once per search (two indexed lookups); when it is long, per
+  // candidate it is a plain NOT IN on the index entry.
+  return shape.excludedInSql ? out.where('accounts.id', 'not in', v.excluded) : out;
+}
+
+/**
+ * Up to this many exclusions are skipped by the search itself rather than tested by the reads:
+ * a NOT IN costs every index entry a read meets, while skipping costs each read only as many
+ * rows more as there are exclusions (those rows are left out, and the read's order and limit
+ * hold for the rest).
+ */
+const SKIPPED_MAX = 32;
+
+/** The exclusions a search skips itself (none when the reads test them). */
+type Skipped = Set<string>;
+
+/** The first `limit` rows of a read that asked for `limit + skipped.size`, skipping the exclusions. */
+function withoutSkipped<R extends { id: string }>(rows: R[], skipped: Skipped, limit: number): R[] {
+  if (skipped.size === 0) return rows;
+  const out: R[] = [];
+  for (const r of rows) {
+    if (out.length === limit) break;
+    if (!skipped.has(r.id)) out.push(r);
+  }
+  return out;
 }
 
 /** The accounts a search never shows: the searcher, blocked either way, and conversation partners. */
@@ -234,10 +258,26 @@ function ringQuery(db: Db, shape: RingShape, v: RingValues): Compilable<Candidat
 interface NearRead {
   shape: Omit<RingShape, 'online' | 'ringed'>;
   values: Pick<RingValues, 'keys' | 'born' | 'age' | 'excluded' | 'activeSince'>;
+  skipped: Skipped;
 }
 
 /** The first ring: about the size of the location grid, so it holds a few grid points. */
 const FIRST_RING_KM = 1;
+
+/**
+ * How far the last pass of the same kind around the same area had to read to fill its page (or
+ * its whole radius, when it could not), per database connection: the next such pass starts with
+ * a ring a little wider than that, instead of growing to it ring by ring. Which rings are read
+ * changes only the cost, never the list (see nearPass).
+ */
+const reach = new WeakMap<object, Map<string, number>>();
+const MAX_REACH = 10_000;
+
+function reachOf(db: Db): Map<string, number> {
+  let m = reach.get(db);
+  if (!m) reach.set(db, (m = new Map()));
+  return m;
+}
 
 /**
  * The next ring's outer radius, from what the rings so far found: in a disc of radius `km`,
@@ -268,8 +308,12 @@ async function nearPass(
   const out: Candidate[] = [];
   const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
   const deg = (km: number) => (km / 111.32) ** 2;
+  // Passes alike: the same kind of read, keys and ages of about the same, around the same tenth
+  // of a degree.
+  const alike = `${online}|${read.shape.mode}|${read.shape.activeOnly}|${read.values.keys.join(',')}|${Math.round(read.values.age / 5)}|${Math.floor(center.lat * 10)}|${Math.floor(center.lon * 10)}`;
+  const reached = reachOf(db);
   let inner = 0;
-  let ring = Math.min(FIRST_RING_KM, radiusKm);
+  let ring = Math.min(radiusKm, Math.max(FIRST_RING_KM, 1.1 * (reached.get(alike) ?? 0)));
   while (out.length < limit) {
     const cover = coverCircle(center, ring);
     const values: RingValues = {
@@ -281,15 +325,22 @@ async function nearPass(
       k2,
       outer: deg(ring),
       inner: deg(inner),
-      limit: limit - out.length,
+      limit: limit - out.length + read.skipped.size,
     };
     const shape: RingShape = { ...read.shape, online, ringed: inner > 0 };
     const rows = await runShaped(db, JSON.stringify(shape), values, (v) => ringQuery(db, shape, v));
-    out.push(...rows);
+    out.push(...withoutSkipped(rows, read.skipped, limit - out.length));
     if (ring >= radiusKm) break;
     inner = ring;
     ring = Math.min(radiusKm, nextRing(ring, out.length, limit - out.length));
   }
+  const last = out.at(-1);
+  const needed =
+    out.length >= limit && last && last.lat !== null && last.lon !== null
+      ? distanceKm(center, { lat: last.lat, lon: last.lon })
+      : radiusKm;
+  if (reached.size >= MAX_REACH && !reached.has(alike)) reached.clear();
+  reached.set(alike, needed);
   return out;
 }
 
@@ -355,6 +406,7 @@ async function inCountry(
   keys: number[],
   shape: MatchShape,
   match: MatchValues,
+  skipped: Skipped,
   countryCode: string,
   limit: number,
 ): Promise<Candidate[]> {
@@ -369,7 +421,7 @@ async function inCountry(
       ...match,
       country: countryCode,
       keys: asked.map(([k]) => k),
-      counts: asked.map(([, n]) => n),
+      counts: asked.map(([, n]) => n + skipped.size),
       afterSeen: tails.flatMap((t) => (t ? [t.last_seen_at] : [])),
       afterId: tails.flatMap((t) => (t ? [t.id] : [])),
     };
@@ -377,12 +429,14 @@ async function inCountry(
     const rows = await runShaped(db, `country${JSON.stringify(roundShape)}`, values, (v) =>
       countryQuery(db, roundShape, v),
     );
-    const got = new Map<number, number>();
-    for (const { key, ...row } of rows) {
-      lists.get(Number(key))!.push(row);
-      got.set(Number(key), (got.get(Number(key)) ?? 0) + 1);
+    const read = new Map<number, Candidate[]>(asked.map(([k]) => [k, []]));
+    for (const { key, ...row } of rows) read.get(Number(key))!.push(row);
+    for (const [k, n] of ask) {
+      const got = withoutSkipped(read.get(k)!, skipped, n);
+      lists.get(k)!.push(...got);
+      // A key that gave fewer than asked has no more.
+      if (got.length < n) done.add(k);
     }
-    for (const [k, n] of ask) if ((got.get(k) ?? 0) < n) done.add(k);
     page = [...lists.values()].flat().sort(recentFirst).slice(0, limit);
     const last = page.length === limit ? page[limit - 1]! : null;
     ask = new Map();
@@ -481,16 +535,24 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   };
   const excluded = await excludedIds(db, me.id);
   const keys = keysOf(searcher, mode);
-  const matchShape: MatchShape = { mode, lgbtqOnly: searcher.lgbtqOnly, lgbtq: searcher.lgbtq };
+  const excludedInSql = excluded.length > SKIPPED_MAX;
+  const skipped: Skipped = new Set(excludedInSql ? [] : excluded);
+  const matchShape: MatchShape = {
+    mode,
+    lgbtqOnly: searcher.lgbtqOnly,
+    lgbtq: searcher.lgbtq,
+    excludedInSql,
+  };
   const match: MatchValues = {
     born: [bornBy(searcher.ageMin, nowMs), bornBy(searcher.ageMax + 1, nowMs)],
     age: searcher.age,
-    excluded,
+    excluded: excludedInSql ? excluded : [],
   };
   // The searcher's side of every ring read around a point.
   const nearRead = (present: number[], activeOnly: boolean): NearRead => ({
     shape: { ...matchShape, activeOnly },
     values: { ...match, keys: present, activeSince: now - NEARBY_ACTIVE_SEC },
+    skipped,
   });
   const onlineSince = now - ONLINE_SEC;
 
@@ -565,7 +627,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     );
     if (present.length === 0) continue;
     if (!s.center) {
-      s.online = await inCountry(db, present, matchShape, match, s.countryCode!, DISCOVER_LIMIT);
+      s.online = await inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT);
       continue;
     }
     s.read = nearRead(present, s.recentOnly);

@@ -13,7 +13,9 @@ config.transformer.getTransformOptions = async () => ({
 // index is CommonJS in the libraries, for which Babel writes `react-native-web/dist/index`.
 // The router's navigation views use a few calls of the `color` package; on the web they get
 // platform/color-web.js, those calls alone.
+// A few library modules have web stand-ins that keep the page's start from blocking (platform/web-start/).
 const { reactNativeForWeb } = require('./scripts/metro-react-native-web.cjs');
+const { webStartStandIn } = require('./platform/web-start/stand-ins.cjs');
 const path = require('node:path');
 const COLOR_WEB = path.join(__dirname, 'platform', 'color-web.js');
 const ROUTER = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
@@ -24,7 +26,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       ? null
       : moduleName === 'color' && origin.includes(ROUTER)
         ? COLOR_WEB
-        : reactNativeForWeb(moduleName, origin);
+        : (reactNativeForWeb(moduleName, origin) ?? webStartStandIn(moduleName, origin));
   if (filePath) return { type: 'sourceFile', filePath };
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -7,6 +7,7 @@
  */
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -220,7 +221,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [apply],
   );
 
-  // Restore the saved session once, at mount.
+  // Restore the saved session once, at mount. Its renders are transitions: they follow the start rather than
+  // answer the user, and on the web an urgent one would make React take over the whole page drawn at build
+  // time in one long task (platform/web-start/start-phase.ts).
   useEffect(() => {
     let alive = true;
     setUnauthorizedHandler(() => void clearSession());
@@ -233,10 +236,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       }
       if (saved && alive) {
         setApiToken(saved);
-        apply({ token: saved });
+        startTransition(() => apply({ token: saved }));
         await refresh();
       }
-      if (alive) apply({ ready: true });
+      if (alive) startTransition(() => apply({ ready: true }));
     })();
     return () => {
       alive = false;

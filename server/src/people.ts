@@ -110,6 +110,26 @@ export function personJson(
   return `${JSON.stringify(record).slice(0, -1)},"answers":${row.answers}}`;
 }
 
+/**
+ * The person record as JSON text with its fields in the order of the record's schema, the answers
+ * as the profile stores them (JSON text written by the profile save): the same text as the
+ * record serialized by its schema, without parsing the answers and writing them again.
+ */
+export function personSchemaJson(
+  row: PersonRow,
+  opts: { nowMs: number; from?: Point | null; source?: string },
+): string {
+  const p = recordWith(row, opts, []);
+  let json =
+    `{"id":${JSON.stringify(p.id)},"nickname":${JSON.stringify(p.nickname)},"age":${p.age},` +
+    `"gender":${JSON.stringify(p.gender)},"intent":${JSON.stringify(p.intent)},"answers":${row.answers},` +
+    `"lgbtq":${p.lgbtq},"onlineNow":${p.onlineNow},"activity":${JSON.stringify(p.activity)}`;
+  if (p.distance !== undefined) json += `,"distance":${JSON.stringify(p.distance)}`;
+  if (p.locationAge !== undefined) json += `,"locationAge":${JSON.stringify(p.locationAge)}`;
+  if (p.source !== undefined) json += `,"source":${JSON.stringify(p.source)}`;
+  return `${json}}`;
+}
+
 function recordWith(
   row: PersonRow,
   opts: { nowMs: number; from?: Point | null; source?: string },

@@ -15,7 +15,7 @@ import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
 import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
 import {
-  conversationList,
+  conversationListJson,
   conversationListRead,
   conversationRecords,
   findPairConversation,
@@ -116,10 +116,11 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
       // The session check reads the list with it.
       config: { caller: conversationListRead },
     },
-    async (request) => {
+    async (request, reply) => {
       const rows = conversationListRead.rowsOf(request);
       notePoll(request, rows[0]!.caller_id, rows[0]!.caller_polled_at);
-      return { conversations: conversationList(ctx, rows) };
+      // Written as the schema's serializer would write it.
+      return reply.type('application/json; charset=utf-8').send(conversationListJson(ctx, rows) as never);
     },
   );
 

@@ -8,7 +8,13 @@ import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
 import type { Point } from '../geo.js';
-import { PERSON_COLUMNS, personRecord, type PersonRecord, type PersonRow } from '../people.js';
+import {
+  PERSON_COLUMNS,
+  personRecord,
+  personSchemaJson,
+  type PersonRecord,
+  type PersonRow,
+} from '../people.js';
 import { nowSec } from '../settings.js';
 import { blockerViews, pairOf, type BlockerView } from '../blocks/service.js';
 
@@ -258,14 +264,14 @@ type ColumnName<T> = T extends `conversations.${infer C extends keyof Conversati
 /** The columns of a conversation that its record shows. */
 type RecordedRow = Pick<ConversationRow, ColumnName<(typeof LIST_COLUMNS)[number]>>;
 
-/** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
-function conversationRecord(
+/** A conversation record as `me` sees it but its partner, and the person row and options of the partner's record. */
+function recordParts(
   me: { id: string },
   row: RecordedRow,
   partner: PartnerRow | undefined,
   block: BlockerRow | undefined,
   at: { nowMs: number; now: number; from: Point | null },
-): ConversationRecord {
+): { record: ConversationRecord; person?: { row: PersonRow; opts: { nowMs: number; from?: Point | null } } } {
   const side = sideOf(row, me.id);
   const record: ConversationRecord = {
     id: row.id,
@@ -278,21 +284,60 @@ function conversationRecord(
     ...revealState(row, me.id, at.now),
     revealAt: row.reveal_at,
   };
+  let person: { row: PersonRow; opts: { nowMs: number; from?: Point | null } } | undefined;
   if (partner && block) {
     // A partner who blocked the user shows nothing to find them by: no presence, no distance,
     // no Bluetooth key, and the profile as it was when they blocked.
-    record.partner = personRecord(
-      { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
-      { nowMs: at.nowMs },
-    );
+    person = {
+      row: { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
+      opts: { nowMs: at.nowMs },
+    };
   } else if (partner) {
-    record.partner = personRecord(partner, { nowMs: at.nowMs, from: at.from });
+    person = { row: partner, opts: { nowMs: at.nowMs, from: at.from } };
     if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;
   }
   if (row.last_at !== null && row.last_body !== null) {
     record.lastMessage = { body: row.last_body, mine: row.last_sender === me.id, at: row.last_at };
   }
+  return { record, person };
+}
+
+/** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
+function conversationRecord(
+  me: { id: string },
+  row: RecordedRow,
+  partner: PartnerRow | undefined,
+  block: BlockerRow | undefined,
+  at: { nowMs: number; now: number; from: Point | null },
+): ConversationRecord {
+  const { record, person } = recordParts(me, row, partner, block, at);
+  if (person) record.partner = personRecord(person.row, person.opts);
   return record;
+}
+
+/**
+ * The same record as JSON text, with its fields in the order of the record's schema (the text the
+ * schema's serializer writes) and the partner's answers as stored.
+ */
+function conversationJson(
+  me: { id: string },
+  row: RecordedRow,
+  partner: PartnerRow | undefined,
+  block: BlockerRow | undefined,
+  at: { nowMs: number; now: number; from: Point | null },
+): string {
+  const { record: r, person } = recordParts(me, row, partner, block, at);
+  let json =
+    `{"id":${JSON.stringify(r.id)},"status":${JSON.stringify(r.status)},"origin":${JSON.stringify(r.origin)},` +
+    `"initiatedByMe":${r.initiatedByMe},"kind":${JSON.stringify(r.kind)},"unread":${r.unread},` +
+    `"updatedAt":${r.updatedAt},"iRevealed":${r.iRevealed},"theyRevealed":${r.theyRevealed},` +
+    `"revealUnlocked":${r.revealUnlocked},"revealAt":${r.revealAt}`;
+  if (person) json += `,"partner":${personSchemaJson(person.row, person.opts)}`;
+  if (r.partnerBluetooth !== undefined) json += `,"partnerBluetooth":${JSON.stringify(r.partnerBluetooth)}`;
+  const last = r.lastMessage;
+  if (last)
+    json += `,"lastMessage":{"body":${JSON.stringify(last.body)},"mine":${last.mine},"at":${last.at}}`;
+  return `${json}}`;
 }
 
 function momentFor(ctx: AppContext, me: { lat: number | null; lon: number | null }) {
@@ -429,13 +474,17 @@ export const conversationListRead = new CallerRead((session) =>
 
 type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[number];
 
-/** The caller's conversation records from the rows of `conversationListRead`. */
-export function conversationList(ctx: AppContext, rows: ListRow[]): ConversationRecord[] {
+/**
+ * The answer of GET /conversations, as JSON text, from the rows of `conversationListRead`: the
+ * text its schema's serializer would write, without parsing the partners' answers and writing
+ * them again.
+ */
+export function conversationListJson(ctx: AppContext, rows: ListRow[]): string {
   const first = rows[0];
-  if (!first || first.id === null) return [];
+  if (!first || first.id === null) return '{"conversations":[]}';
   const me = { id: first.caller_id };
   const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
-  return rows.map((r) => {
+  const records = rows.map((r) => {
     const partner: PartnerRow | undefined =
       r.p_id === null
         ? undefined
@@ -459,6 +508,7 @@ export function conversationList(ctx: AppContext, rows: ListRow[]): Conversation
         ? undefined
         : { at: Number(r.b_at), view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
     // Every row has a conversation when the first has one.
-    return conversationRecord(me, r as RecordedRow, partner, block, at);
+    return conversationJson(me, r as RecordedRow, partner, block, at);
   });
+  return `{"conversations":[${records.join(',')}]}`;
 }

@@ -4,4 +4,14 @@
 import 'react-native-get-random-values';
 import './platform/install';
 import './platform/ble';
-import 'expo-router/entry';
+
+// On the web the router starts in a task of its own, after the installs above: loading its modules and
+// starting to take over the page drawn at build time would otherwise join them in one long task, during
+// which the page answers nothing.
+if (process.env.EXPO_OS === 'web') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  setTimeout(() => require('expo-router/entry'), 0);
+} else {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo-router/entry');
+}

@@ -20,7 +20,7 @@ import {
   WelcomeHeader,
 } from '@/components/sign-in/WelcomeParts';
 import { api, useOnline } from '@/lib/api';
-import { useHydrated } from '@/lib/hydration';
+import { useAfterHydration } from '@/lib/hydration';
 import { useAuth } from '@/lib/session';
 import { hasOfflineLogin } from '@/lib/storage';
 
@@ -33,12 +33,12 @@ export default function Welcome() {
   const params = useLocalSearchParams<{ mode?: string }>();
   const online = useOnline();
   // The page's HTML is made at build time, for a narrow window and an address without a query.
-  const hydrated = useHydrated();
   const width = useWindowDimensions().width;
-  const wide = hydrated && width >= WIDE;
+  const wide = useAfterHydration(width >= WIDE, false);
+  const mode = useAfterHydration(params.mode, undefined);
 
   const [chosenTab, setTab] = useState<WelcomeTab | null>(null);
-  const tab = chosenTab ?? initialTab(hydrated ? params.mode : undefined, online);
+  const tab = chosenTab ?? initialTab(mode, online);
   const [reset, setReset] = useState(false);
   const [whatsapp, setWhatsapp] = useState(false);
   const [email, setEmail] = useState('');

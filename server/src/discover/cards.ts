@@ -24,9 +24,12 @@ export type Card = Omit<PersonRow, 'id' | 'last_seen_at' | 'lat' | 'lon'> & {
   /** The fixed parts of the person's JSON: up to the age, and from the gender to the online flag. */
   head: string;
   middle: string;
+  /** The age on the day of `ageMs` (a moment of that day): the same for the whole day. */
+  age: number;
+  ageMs: number;
 };
 
-export type CardRow = Omit<Card, 'head' | 'middle'> & { id: string };
+export type CardRow = Omit<Card, 'head' | 'middle' | 'age' | 'ageMs'> & { id: string };
 
 /** One person of a page: who, as found, and from where the distance is told. */
 export interface PagePerson {
@@ -46,7 +49,31 @@ function cardOf(row: CardRow): Card {
     ...facts,
     head: `{"id":${JSON.stringify(id)},"nickname":${JSON.stringify(row.nickname)},"age":`,
     middle: `,"gender":${JSON.stringify(row.gender)},"intent":${JSON.stringify(row.intent)},"lgbtq":${row.lgbtq === 1},"onlineNow":`,
+    age: 0,
+    ageMs: NaN,
   };
+}
+
+const DAY_MS = 86_400_000;
+
+/** The card's age at nowMs, worked out once per calendar day (UTC) of the moments asked. */
+function ageAt(card: Card, nowMs: number): number {
+  if (Math.floor(card.ageMs / DAY_MS) !== Math.floor(nowMs / DAY_MS)) {
+    card.age = ageOn(card.birthdate, nowMs);
+    card.ageMs = nowMs;
+  }
+  return card.age;
+}
+
+/** JSON text of the few texts a record tells (activity, distance, age of the location), each made once. */
+const jsonTexts = new Map<string, string>();
+function jsonText(text: string): string {
+  let json = jsonTexts.get(text);
+  if (json === undefined) {
+    json = JSON.stringify(text);
+    if (jsonTexts.size < 10_000) jsonTexts.set(text, json);
+  }
+  return json;
 }
 
 /**
@@ -80,7 +107,7 @@ export async function cardsOf(
 
 /** The person's row as the person record is made from it (see personRecord). */
 export function rowOf(p: PagePerson): PersonRow {
-  const { rev: _rev, head: _head, middle: _middle, ...facts } = p.card;
+  const { rev: _rev, head: _head, middle: _middle, age: _age, ageMs: _ageMs, ...facts } = p.card;
   const { id, last_seen_at, lat, lon } = p.candidate;
   return { ...facts, id, last_seen_at, lat, lon };
 }
@@ -92,12 +119,12 @@ export function rowOf(p: PagePerson): PersonRow {
 export function personJsonOf(p: PagePerson, nowMs: number): string {
   const { candidate: c, card } = p;
   const nowSec = Math.floor(nowMs / 1000);
-  let out = `${card.head}${ageOn(card.birthdate, nowMs)}${card.middle}${nowSec - c.last_seen_at < ONLINE_SEC},"activity":${JSON.stringify(activityText(c.last_seen_at, nowSec))}`;
+  let out = `${card.head}${ageAt(card, nowMs)}${card.middle}${nowSec - c.last_seen_at < ONLINE_SEC},"activity":${jsonText(activityText(c.last_seen_at, nowSec))}`;
   if (p.from && c.lat !== null && c.lon !== null) {
     const distance = distanceText(distanceKm(p.from, { lat: c.lat, lon: c.lon }));
     const locationAge = card.loc_source === 'gps' && card.loc_at ? ageText(card.loc_at, nowSec) : '';
-    out += `,"distance":${JSON.stringify(distance)},"locationAge":${JSON.stringify(locationAge)}`;
+    out += `,"distance":${jsonText(distance)},"locationAge":${jsonText(locationAge)}`;
   }
-  if (p.source) out += `,"source":${JSON.stringify(p.source)}`;
+  if (p.source) out += `,"source":${jsonText(p.source)}`;
   return `${out},"answers":${card.answers}}`;
 }

@@ -18,7 +18,6 @@
 //   not keep them already at that revision (cards.ts).
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
-import { blockedEitherWay } from '../blocks/service.js';
 import { compileTemplate, fillSlots, type Db, type Slot } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
@@ -71,13 +70,20 @@ async function keysPresent(
   where: { cells: number[] } | { countryCode: string },
 ): Promise<number[]> {
   const column = sql.ref(keyColumn(mode));
-  const area =
-    'cells' in where
-      ? sql`accounts.cell between ${where.cells[0]} and ${where.cells[where.cells.length - 1]}`
-      : sql`accounts.country_code = ${where.countryCode}`;
-  const values = sql.join(keys.map((k) => sql`(cast(${k} as integer))`));
-  const { rows } = await sql<{ column1: number }>`select column1 from (values ${values}) as wanted
-    where exists (select 1 from accounts where ${column} = wanted.column1 and ${area})`.execute(db);
+  const inBands = 'cells' in where;
+  const values = inBands
+    ? { keys, first: where.cells[0]!, last: where.cells[where.cells.length - 1]! }
+    : { keys, country: where.countryCode };
+  const rows = await runShaped(db, `present|${mode}|${inBands}`, values, (v) => {
+    const area =
+      'country' in v
+        ? sql`accounts.country_code = ${v.country}`
+        : sql`accounts.cell between ${v.first} and ${v.last}`;
+    const wanted = sql.join(v.keys.map((k) => sql`(cast(${k} as integer))`));
+    const query = sql<{ column1: number }>`select column1 from (values ${wanted}) as wanted
+      where exists (select 1 from accounts where ${column} = wanted.column1 and ${area})`;
+    return { compile: () => query.compile(db) };
+  });
   const present = new Set(rows.map((r) => Number(r.column1)));
   return keys.filter((k) => present.has(k));
 }
@@ -143,15 +149,16 @@ function withoutSkipped<R extends { id: string }>(rows: R[], skipped: Skipped, l
 
 /** The accounts a search never shows: the searcher, blocked either way, and conversation partners. */
 async function excludedIds(db: Db, me: string): Promise<string[]> {
-  const [blocked, partners] = await Promise.all([
-    blockedEitherWay(db, me),
+  const rows = await runShaped(db, 'excluded', { me }, (v) =>
     db
-      .selectFrom('conversations')
-      .select(['user_a', 'user_b'])
-      .where((eb) => eb.or([eb('user_a', '=', me), eb('user_b', '=', me)]))
-      .execute(),
-  ]);
-  return [...new Set([me, ...blocked, ...partners.map((c) => (c.user_a === me ? c.user_b : c.user_a))])];
+      .selectFrom('blocks')
+      .select('blocked_id as other')
+      .where('blocker_id', '=', v.me)
+      .unionAll(db.selectFrom('blocks').select('blocker_id as other').where('blocked_id', '=', v.me))
+      .unionAll(db.selectFrom('conversations').select('user_b as other').where('user_a', '=', v.me))
+      .unionAll(db.selectFrom('conversations').select('user_a as other').where('user_b', '=', v.me)),
+  );
+  return [...new Set([me, ...rows.map((r) => r.other)])];
 }
 
 /**
@@ -504,11 +511,9 @@ export async function searchJson(db: Db, input: SearchInput): Promise<string> {
 async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerson[]; radiusMi: number }> {
   const { me, nowMs } = input;
   const now = Math.floor(nowMs / 1000);
-  const profile = await db
-    .selectFrom('profiles')
-    .selectAll()
-    .where('account_id', '=', me.id)
-    .executeTakeFirst();
+  const [profile] = await runShaped(db, 'profile', { me: me.id }, (v) =>
+    db.selectFrom('profiles').selectAll().where('account_id', '=', v.me),
+  );
   if (!profile) throw apiError(403, 'profile_required', 'Create your profile first.');
   const nearby = input.scope === 'nearby';
   const radiusMi = nearby ? NEARBY_MI : (input.radiusMi ?? profile.radius_mi ?? 5);
@@ -518,7 +523,9 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   const home = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
   const watched = nearby
     ? []
-    : await db.selectFrom('watched_places').selectAll().where('account_id', '=', me.id).execute();
+    : await runShaped(db, 'watched', { me: me.id }, (v) =>
+        db.selectFrom('watched_places').selectAll().where('account_id', '=', v.me),
+      );
   if (!home && watched.length === 0) {
     throw apiError(422, 'location_required', 'Set your location first, so we can find people near you.');
   }

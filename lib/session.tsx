@@ -21,6 +21,7 @@ import { api, ApiError, GENERIC_MESSAGE, isNetworkError, setApiToken, setUnautho
 import type { Me } from './api-records';
 import { setCurrentAccountId } from './current-account';
 import { useOnline } from './online';
+import { duringStart } from './start-phase';
 import { AFTER_LOGOUT, BEFORE_LOGOUT, type SignOutStep } from './session-cleanups';
 import {
   checkOfflineLogin,
@@ -106,9 +107,14 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const upgrading = useRef(false);
   const online = useOnline();
 
+  // While the web page starts, what the session learns (the saved session, the account it loads) renders as a
+  // transition: it follows the start rather than answering the user, and an urgent render would make React
+  // take over the whole page drawn at build time in one long task (lib/start-phase.ts).
   const apply = useCallback((patch: Partial<AuthState>) => {
     current.current = { ...current.current, ...patch };
-    setState(current.current);
+    const next = current.current;
+    if (duringStart()) startTransition(() => setState(next));
+    else setState(next);
   }, []);
 
   const refresh = useCallback(async (): Promise<Me | null> => {
@@ -221,9 +227,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [apply],
   );
 
-  // Restore the saved session once, at mount. Its renders are transitions: they follow the start rather than
-  // answer the user, and on the web an urgent one would make React take over the whole page drawn at build
-  // time in one long task (platform/web-start/start-phase.ts).
+  // Restore the saved session once, at mount.
   useEffect(() => {
     let alive = true;
     setUnauthorizedHandler(() => void clearSession());
@@ -236,10 +240,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       }
       if (saved && alive) {
         setApiToken(saved);
-        startTransition(() => apply({ token: saved }));
+        apply({ token: saved });
         await refresh();
       }
-      if (alive) startTransition(() => apply({ ready: true }));
+      if (alive) apply({ ready: true });
     })();
     return () => {
       alive = false;

@@ -1,6 +1,6 @@
 /**
  * The navigation container's state store on the web, as expo-router's own (react-navigation's useSyncState),
- * except that while the page starts (start-phase.ts) a change of the state re-renders the container as a
+ * except that while the page starts (lib/start-phase.ts) a change of the state re-renders the container as a
  * transition.
  *
  * The container hands its state to React through useSyncExternalStore, whose change always renders
@@ -17,7 +17,7 @@ import { startTransition, useCallback, useReducer, useRef, useSyncExternalStore 
 import { deepFreeze } from 'expo-router/build/react-navigation/core/deepFreeze';
 import useLatestCallback from 'expo-router/build/utils/useLatestCallback';
 
-import { duringStart } from './start-phase';
+import { duringStart } from '@/lib/start-phase';
 
 function createStore<T>(getInitialState: () => T) {
   const listeners: (() => void)[] = [];

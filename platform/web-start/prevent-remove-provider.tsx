@@ -5,7 +5,7 @@
  *
  * Every nested navigator reports this once it is mounted. On the web that comes right after React has taken
  * over the navigator's part of the page drawn at build time, and a re-render of the parent, above screens
- * not yet taken over, would make React take them all over at once in one long task (see start-phase.ts).
+ * not yet taken over, would make React take them all over at once in one long task (see lib/start-phase.ts).
  *
  * Metro puts this module in place of expo-router's own (metro.config.js).
  */

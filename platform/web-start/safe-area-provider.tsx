@@ -4,7 +4,7 @@
  * The page's HTML is drawn at build time for a window of unknown size, so every safe-area provider measures
  * the real window once the page runs and updates its frame, right after React has taken over the outer
  * frame of the page and before the screens inside it. Reported at urgent priority, that update makes React
- * take over every screen at once in one long task (see start-phase.ts); reported as a transition, the
+ * take over every screen at once in one long task (see lib/start-phase.ts); reported as a transition, the
  * screens are taken over in slices first. Later reports (the window resized) are transitions too: nothing
  * waits on them.
  *

@@ -1,6 +1,6 @@
 // Library modules that the web build takes from this folder instead (used by metro.config.js): stand-ins
 // that make the updates following a page's start low priority, so React takes over the page drawn at build
-// time in slices rather than in one long task (see start-phase.ts).
+// time in slices rather than in one long task (see lib/start-phase.ts).
 const path = require('node:path');
 
 const NAVIGATION_CORE = /[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]core[\\/]/;

@@ -6,9 +6,9 @@ import { PreventRemoveContext } from 'expo-router/build/react-navigation/core/Pr
 
 import { useSyncState } from './navigation-store';
 import { PreventRemoveProvider } from './prevent-remove-provider';
-import { duringStart } from './start-phase';
+import { duringStart } from '@/lib/start-phase';
 
-jest.mock('./start-phase', () => ({ duringStart: jest.fn(() => false) }));
+jest.mock('@/lib/start-phase', () => ({ duringStart: jest.fn(() => false) }));
 
 describe.each([
   ['while the page starts', true],

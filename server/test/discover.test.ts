@@ -548,6 +548,34 @@ test('a long list of blocked people and conversations is left out around home an
   );
 });
 
+test('around home and a far watched town: the page is the nearest people online now of both, each counted from its place', async () => {
+  const home = { lat: 48.2082, lon: 16.3738 }; // Vienna
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, home);
+  const zurich = (await call(svc, 'GET', '/places/search?q=Zurich', { token: seeker.token })).json()
+    .places[0];
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: zurich })).statusCode).toBe(200);
+  const man = (from: { lat: number; lon: number }, km: number) =>
+    person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: from.lat + km / 111.2, lon: from.lon });
+  svc.clock.advance(600);
+  // A page of men online 6 km from home, found first; then men online 1, 5 and 7.5 km from Zurich.
+  const atHome: Person[] = [];
+  for (let i = 0; i < 50; i++) atHome.push(await man(home, 6));
+  const inTown = [];
+  for (const km of [1, 1, 5, 5, 7.5, 7.5]) inTown.push(await man(zurich, km));
+  await call(svc, 'GET', '/me', { token: seeker.token });
+  const page = await discover(seeker, '?radiusMi=5');
+  expect(page.ids).toHaveLength(50);
+  expect(page.ids.slice(0, 4).sort()).toEqual(
+    inTown
+      .slice(0, 4)
+      .map((p) => p.id)
+      .sort(),
+  );
+  expect(page.people.slice(0, 4).every((p) => p.source === 'watching')).toBe(true);
+  for (const p of inTown.slice(4)) expect(page.ids).not.toContain(p.id);
+  expect(page.ids.slice(4).every((id) => atHome.some((p) => p.id === id))).toBe(true);
+});
+
 test('searches are limited per account to what a person does: a burst, then the day', async () => {
   const { SEARCH_LIMITS } = await import('../src/discover/index.js');
   const [burst, day] = SEARCH_LIMITS as [(typeof SEARCH_LIMITS)[0], (typeof SEARCH_LIMITS)[0]];

@@ -341,11 +341,13 @@ async function nearPass(
     inner = ring;
     ring = Math.min(radiusKm, nextRing(ring, out.length, limit - out.length));
   }
+  // A page not filled needed the whole radius, and maybe more: a pass that was asked less than
+  // the place's radius (see searchPage) does not make the next one start smaller.
   const last = out.at(-1);
   const needed =
     out.length >= limit && last && last.lat !== null && last.lon !== null
       ? distanceKm(center, { lat: last.lat, lon: last.lon })
-      : radiusKm;
+      : Math.max(radiusKm, reached.get(alike) ?? 0);
   if (reached.size >= MAX_REACH && !reached.has(alike)) reached.clear();
   reached.set(alike, needed);
   return out;
@@ -625,6 +627,18 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
       });
     }
   }
+  // When every place is a circle and no two circles meet, nobody is found through two places, and
+  // each person's distance is from the one place that found them. Then, once the places read so
+  // far have found a page of people online now, a person online now farther from the next place
+  // than the page's farthest one (so far) cannot be on the page: the next places' first passes
+  // are read only that far (with a margin for the reads' flat-earth distance).
+  const circles = sources.flatMap((x) => (x.center ? [{ center: x.center, radiusKm: x.radiusKm }] : []));
+  const apart =
+    circles.length === sources.length &&
+    circles.every((a, i) =>
+      circles.every((b, j) => j <= i || distanceKm(a.center, b.center) > a.radiusKm + b.radiusKm + 1),
+    );
+  const onlineKm: number[] = [];
   for (const s of sources) {
     const present = await keysPresent(
       db,
@@ -638,7 +652,18 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
       continue;
     }
     s.read = nearRead(present, s.recentOnly);
-    s.online = await nearPass(db, s.read, s.center, s.radiusKm, onlineSince, true, DISCOVER_LIMIT);
+    let radiusKm = s.radiusKm;
+    if (apart && onlineKm.length >= DISCOVER_LIMIT) {
+      onlineKm.sort((a, b) => a - b);
+      radiusKm = Math.min(radiusKm, onlineKm[DISCOVER_LIMIT - 1]! * 1.01 + 0.1);
+    }
+    s.online = await nearPass(db, s.read, s.center, radiusKm, onlineSince, true, DISCOVER_LIMIT);
+    if (apart) {
+      for (const row of s.online) {
+        if (now - row.last_seen_at < ONLINE_SEC && row.lat !== null && row.lon !== null)
+          onlineKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
+      }
+    }
   }
   // The page shows everyone online now before anyone else. When the sources have found a page
   // of people online now between them, nobody else can be on it, and the second passes are

@@ -1,6 +1,7 @@
 // Signs of activity (last seen, last poll, session use) as production writes them: noted by
 // requests, written together later. Here they are held for an hour unless a test flushes them.
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -195,4 +196,24 @@ test('a prepared statement keeps answering after another process changes its tab
   } finally {
     await sql`alter table sessions drop column extra`.execute(db);
   }
+});
+
+test('prepared statements answer again once their PostgreSQL connections were cut', async () => {
+  if (!postgres()) return;
+  const { db } = svc.app.ctx;
+  const backend = new Prepared((d) => d.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')));
+  const pids = async () =>
+    new Set((await Promise.all(Array.from({ length: 20 }, () => backend.first(db, {})))).map((r) => r!.pid));
+  const cut = await pids();
+  const admin = new pg.Client({ connectionString: svc.settings.databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [[...cut]]);
+  } finally {
+    await admin.end();
+  }
+  // The cut connections tell their clients, which are dropped; the next statements open new ones.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const after = await pids();
+  expect([...after].some((pid) => cut.has(pid))).toBe(false);
 });

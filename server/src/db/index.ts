@@ -51,14 +51,25 @@ export function privateFolder(dir: string): void {
 /** The driver handle behind each database opened by `createDb`, for prepared statements. */
 const handles = new WeakMap<
   object,
-  { sqlite?: SQLite.Database; pool?: pg.Pool; thread?: BackgroundThread | null }
+  { sqlite?: SQLite.Database; pool?: pg.Pool; pipelines?: Pipelines; thread?: BackgroundThread | null }
 >();
+
+/** Connections of the service's own database on PostgreSQL that take prepared statements many at a time. */
+const PIPELINES = 2;
 
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 4 : 10 });
+    const pipelines = options.reader ? undefined : new Pipelines(options.databaseUrl, PIPELINES);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    handles.set(db, { pool });
+    handles.set(db, { pool, pipelines });
+    if (pipelines) {
+      const destroy = db.destroy.bind(db);
+      db.destroy = async () => {
+        await pipelines.close();
+        await destroy();
+      };
+    }
     return db;
   }
   const file = join(options.dataDir, options.fileName ?? 'morivelle.sqlite');
@@ -95,6 +106,93 @@ export function createDb(options: DbOptions): Db {
   });
   handles.set(db, handle);
   return db;
+}
+
+interface Pipeline {
+  client: pg.Client;
+  ready: Promise<void>;
+  /** Statements sent and not yet answered. */
+  pending: number;
+  /** Statements of this turn are being held back, to go out together. */
+  corked: boolean;
+  broken: boolean;
+}
+
+/**
+ * A few PostgreSQL connections in pipeline mode, for the prepared statements run outside a
+ * transaction (the session check of every request, the account record, the conversation list).
+ * A pooled connection takes one statement per round trip, and every statement costs the process
+ * a write and a read of its socket; a pipelined connection takes the statements of many requests
+ * at once: those sent in one turn of the event loop go out in one write, and their answers come
+ * back together, in order, each statement with its own implicit transaction (its own Sync). A
+ * connection that fails is dropped (its statements fail) and a new one opened for the next.
+ */
+class Pipelines {
+  readonly #url: string;
+  readonly #count: number;
+  #lines: Pipeline[] = [];
+  #closed = false;
+
+  constructor(url: string, count: number) {
+    this.#url = url;
+    this.#count = count;
+  }
+
+  #open(): Pipeline {
+    const client = new pg.Client({ connectionString: this.#url, pipeline: true });
+    const line: Pipeline = { client, ready: Promise.resolve(), pending: 0, corked: false, broken: false };
+    const drop = () => {
+      line.broken = true;
+      this.#lines = this.#lines.filter((l) => l !== line);
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    line.ready = client.connect().then(
+      () => undefined,
+      (err: unknown) => {
+        drop();
+        throw err;
+      },
+    );
+    this.#lines.push(line);
+    return line;
+  }
+
+  /** The connection with the fewest statements waiting, opening them as they are first needed. */
+  #pick(): Pipeline {
+    if (this.#lines.length < this.#count) return this.#open();
+    let best = this.#lines[0]!;
+    for (const l of this.#lines) if (l.pending < best.pending) best = l;
+    return best;
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    if (this.#closed) throw new Error('the database is closed');
+    const line = this.#pick();
+    line.pending += 1;
+    try {
+      await line.ready;
+      const stream = line.client.connection.stream;
+      if (!line.corked) {
+        line.corked = true;
+        stream.cork();
+        process.nextTick(() => {
+          line.corked = false;
+          stream.uncork();
+        });
+      }
+      return await line.client.query(config);
+    } finally {
+      line.pending -= 1;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const lines = this.#lines;
+    this.#lines = [];
+    await Promise.all(lines.map((l) => l.ready.then(() => l.client.end()).catch(() => {})));
+  }
 }
 
 /** How often the background thread copies the write-ahead log into the database file. */
@@ -326,15 +424,16 @@ export class Prepared<P extends Record<string, unknown>, R> {
       return { rows: [], changes: statement.run(parameters).changes };
     }
     if (handle?.pool) {
+      const on = handle.pipelines ?? handle.pool;
       let r: pg.QueryResult;
       try {
-        r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+        r = await on.query({ name: form.pgName, text: form.sql, values: parameters });
       } catch (err) {
         // A table changed under a statement a connection had prepared (another process ran a
         // migration): from now on it is prepared afresh, under a new name, on every connection.
         if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = `morivelle_${++preparedCount}`;
-        r = await handle.pool.query({ name: form.pgName, text: form.sql, values: parameters });
+        r = await on.query({ name: form.pgName, text: form.sql, values: parameters });
       }
       return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
     }

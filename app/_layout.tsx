@@ -18,9 +18,12 @@ import { loadBtStores } from '@/lib/bt-stores';
 import { initMesh } from '@/lib/mesh-lazy';
 import { setProbeUrl } from '@/lib/online';
 import { AuthProvider } from '@/lib/session';
+import { afterStart } from '@/lib/start-phase';
 
 setProbeUrl(`${apiBaseUrl()}/health`);
-void loadBtStores();
+// The Bluetooth stores are read early so the block list and the partners are in memory when a screen
+// asks, but Welcome needs none of it: on the web that waits until the page has started.
+afterStart(() => void loadBtStores());
 initMesh();
 
 export default function RootLayout() {

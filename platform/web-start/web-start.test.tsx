@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { act, render, renderHook } from '@testing-library/react-native';
 import { use, useEffect, type ReactNode } from 'react';
 import { NavigationHelpersContext } from 'expo-router/build/react-navigation/core/NavigationHelpersContext';
@@ -9,6 +11,30 @@ import { PreventRemoveProvider } from './prevent-remove-provider';
 import { duringStart } from '@/lib/start-phase';
 
 jest.mock('@/lib/start-phase', () => ({ duringStart: jest.fn(() => false) }));
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { webStartStandIn } = require('./stand-ins.cjs') as {
+  webStartStandIn: (name: string, origin: string) => string | null;
+};
+
+// A library upgrade that moves or reshapes one of these modules must be noticed: the build would quietly
+// keep the stand-in in its place.
+test.each([
+  ['react-native-safe-area-context/lib/module/SafeAreaContext.js', './NativeSafeAreaProvider', '.web.js'],
+  ['expo-router/build/react-navigation/core/BaseNavigationContainer.js', './useSyncState', '.js'],
+  ['expo-router/build/react-navigation/core/useNavigationBuilder.js', './PreventRemoveProvider', '.js'],
+])('%s gets a stand-in for %s with the same exports', (origin, name, extension) => {
+  const originPath = require.resolve(origin);
+  const standIn = webStartStandIn(name, originPath);
+  expect(standIn).not.toBeNull();
+  const library = require.resolve(path.join(path.dirname(originPath), name + extension));
+  const exported = (file: string) =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    Object.keys(require(file) as object).filter((key) => key !== '__esModule');
+  expect(exported(standIn!)).toEqual(exported(library));
+  // The app's own modules of that name keep theirs.
+  expect(webStartStandIn(name, path.join(__dirname, 'screen.tsx'))).toBeNull();
+});
 
 describe.each([
   ['while the page starts', true],

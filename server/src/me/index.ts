@@ -1,6 +1,6 @@
 // The caller's own account: the account record, settings, profile, consent, location, deletion.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { callerOf } from '../auth/session.js';
@@ -17,7 +17,7 @@ import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
 import { visibleLength } from '../validation.js';
-import { accountRecord, freshAccountView, meRead } from './views.js';
+import { accountRecordJson, freshAccountFacts, freshAccountRecordJson, meRead } from './views.js';
 
 /** Longest nickname and first name, in characters: the schema and the check after trimming use the same. */
 const NICKNAME_MAX = 32;
@@ -55,6 +55,10 @@ const meAnswer = { 200: ref('Me') };
 const accountAnswer = { 200: Type.Object({ account: ref('AccountFacts') }) };
 
 const bad = (code: string, sentence: string) => apiError(400, code, sentence);
+
+/** Sends an answer already written as JSON text, as its schema's serializer would write it. */
+const sendJson = (reply: FastifyReply, json: string) =>
+  reply.type('application/json; charset=utf-8').send(json as never);
 
 /** How often an account may take a new position, and how many different ones it may take in a day. */
 export const LOCATION_CHANGES_PER_HOUR = 6;
@@ -186,7 +190,7 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
   app.get(
     '/me',
     { schema: { tags: ['me'], response: meAnswer }, config: { caller: meRead } },
-    async (request) => accountRecord(ctx, meRead.rowsOf(request)[0]!),
+    async (request, reply) => sendJson(reply, accountRecordJson(ctx, meRead.rowsOf(request)[0]!)),
   );
 
   app.put(
@@ -210,17 +214,17 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
           .where('id', '=', me.id)
           .execute();
       }
-      return { account: (await freshAccountView(ctx, me.id)).account };
+      return { account: await freshAccountFacts(ctx, me.id) };
     },
   );
 
   app.put(
     '/me/profile',
     { schema: { tags: ['me'], body: ProfileBody, response: meAnswer } },
-    async (request) => {
+    async (request, reply) => {
       const me = callerOf(request);
       await saveProfile(ctx, me.id, request.body);
-      return freshAccountView(ctx, me.id);
+      return sendJson(reply, await freshAccountRecordJson(ctx, me.id));
     },
   );
 
@@ -243,7 +247,7 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
         .set({ terms_version: settings.termsVersion })
         .where('id', '=', me.id)
         .execute();
-      return { account: (await freshAccountView(ctx, me.id)).account };
+      return { account: await freshAccountFacts(ctx, me.id) };
     },
   );
 

@@ -6,7 +6,6 @@ import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { ExpressionBuilder } from 'kysely';
 import { CallerRead } from '../auth/session.js';
 import { isPostgres, Prepared, type Database, type Db } from '../db/index.js';
-import type { Answer } from '../people.js';
 import { ageOn } from '../people.js';
 
 export interface AccountFacts {
@@ -130,56 +129,66 @@ export async function watchedPlaces(ctx: AppContext, accountId: string) {
   return watchedOf.all(ctx.db, { accountId });
 }
 
-/** A JSON column: PostgreSQL gives it parsed, SQLite as text. */
-const parsed = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as T;
+/** A JSON column as text: SQLite gives it as text, PostgreSQL parsed. */
+const jsonText = (value: unknown): string =>
+  typeof value === 'string' ? value : value == null ? '[]' : JSON.stringify(value);
 
-/** The account record from its row (`meRead` or `recordOf`). */
-export function accountRecord(ctx: AppContext, a: RecordRow) {
-  const photos = ctx.ext.photoRecords(parsed<Array<{ id: string }>>(a.photos).map((p) => p.id));
-  const watching = parsed<Array<{ id: string; kind: string; label: string }>>(a.watching);
-  const view: {
-    id: string;
-    account: AccountFacts;
-    profile?: Record<string, unknown>;
-    photos: typeof photos;
-  } = { id: a.caller_id, account: accountFacts(ctx, a), photos };
-  if (a.profile_id !== null) {
-    const hasLocation = a.lat !== null && a.lon !== null;
-    view.profile = {
-      nickname: a.nickname,
-      age: ageOn(a.birthdate!, ctx.settings.now()),
-      gender: a.gender,
-      intent: a.intent,
-      lookingFor: JSON.parse(a.looking_for!) as string[],
-      friendWith: JSON.parse(a.friend_with!) as string[],
-      lgbtq: a.lgbtq === 1,
-      lgbtqOnly: a.lgbtq_only === 1,
-      ageMin: a.age_min,
-      ageMax: a.age_max,
-      ...(a.radius_mi !== null ? { radiusMi: a.radius_mi } : {}),
-      answers: JSON.parse(a.answers!) as Answer[],
-      hasLocation,
-      ...(hasLocation
-        ? {
-            location: {
-              lat: a.lat,
-              lon: a.lon,
-              at: a.loc_at ?? 0,
-              source: a.loc_source ?? 'gps',
-              ...(a.loc_label ? { label: a.loc_label } : {}),
-              ...(a.loc_country ? { country: a.loc_country } : {}),
-            },
-          }
-        : {}),
-      watching,
-    };
-  }
-  return view;
+/** The account's sign-in facts as JSON text, in the order of their schema. */
+function factsJson(f: AccountFacts): string {
+  let json =
+    `{"hasPassword":${f.hasPassword},"consented":${f.consented},"whatsappLinked":${f.whatsappLinked},` +
+    `"whatsappAlertsOffered":${f.whatsappAlertsOffered},"whatsappAlerts":${f.whatsappAlerts},"isAdmin":${f.isAdmin}`;
+  if (f.email !== undefined) json += `,"email":${JSON.stringify(f.email)}`;
+  if (f.phone !== undefined) json += `,"phone":${JSON.stringify(f.phone)}`;
+  return `${json}}`;
 }
 
-/** Reads the account afresh and builds the account record. */
-export async function freshAccountView(ctx: AppContext, id: string) {
+/**
+ * The account record from its row (`meRead` or `recordOf`), as JSON text: the text the record's
+ * schema would be serialized to (its fields in the schema's order), with the lists the profile
+ * stores as JSON (genders, answers) and the watched places as read, neither parsed nor written
+ * again.
+ */
+export function accountRecordJson(ctx: AppContext, a: RecordRow): string {
+  const ids = JSON.parse(jsonText(a.photos)) as Array<{ id: string }>;
+  const photos = ids.length === 0 ? [] : ctx.ext.photoRecords(ids.map((p) => p.id));
+  let json =
+    `{"id":${JSON.stringify(a.caller_id)},"account":${factsJson(accountFacts(ctx, a))},` +
+    `"photos":${JSON.stringify(photos.map((p) => ({ id: p.id, url: p.url })))}`;
+  if (a.profile_id !== null) {
+    const hasLocation = a.lat !== null && a.lon !== null;
+    json +=
+      `,"profile":{"nickname":${JSON.stringify(a.nickname)},"age":${ageOn(a.birthdate!, ctx.settings.now())},` +
+      `"gender":${JSON.stringify(a.gender)},"intent":${JSON.stringify(a.intent)},` +
+      `"lookingFor":${a.looking_for},"friendWith":${a.friend_with},"lgbtq":${a.lgbtq === 1},` +
+      `"lgbtqOnly":${a.lgbtq_only === 1},"ageMin":${a.age_min},"ageMax":${a.age_max},"answers":${a.answers},` +
+      `"hasLocation":${hasLocation},"watching":${jsonText(a.watching)}`;
+    if (a.radius_mi !== null) json += `,"radiusMi":${a.radius_mi}`;
+    if (hasLocation) {
+      json +=
+        `,"location":{"lat":${a.lat},"lon":${a.lon},"at":${a.loc_at ?? 0},` +
+        `"source":${JSON.stringify(a.loc_source ?? 'gps')}`;
+      if (a.loc_label) json += `,"label":${JSON.stringify(a.loc_label)}`;
+      if (a.loc_country) json += `,"country":${JSON.stringify(a.loc_country)}`;
+      json += '}';
+    }
+    json += '}';
+  }
+  return `${json}}`;
+}
+
+async function freshRow(ctx: AppContext, id: string): Promise<RecordRow> {
   const a = await recordOf.first(ctx.db, { id });
   if (!a) throw new Error('account vanished');
-  return accountRecord(ctx, a);
+  return a;
+}
+
+/** Reads the account afresh and gives the account record as JSON text (`accountRecordJson`). */
+export async function freshAccountRecordJson(ctx: AppContext, id: string): Promise<string> {
+  return accountRecordJson(ctx, await freshRow(ctx, id));
+}
+
+/** Reads the account afresh and gives its sign-in facts. */
+export async function freshAccountFacts(ctx: AppContext, id: string): Promise<AccountFacts> {
+  return accountFacts(ctx, await freshRow(ctx, id));
 }

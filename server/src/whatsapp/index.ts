@@ -9,7 +9,7 @@ import { callerOf, createSession } from '../auth/session.js';
 import type { Db } from '../db/index.js';
 import { apiError, tooMany } from '../errors.js';
 import { newId, sha256Hex } from '../ids.js';
-import { freshAccountView } from '../me/views.js';
+import { freshAccountFacts } from '../me/views.js';
 import { hitLimit, takeLimit } from '../rate-limit.js';
 import { ref } from '../schemas.js';
 import { nowSec } from '../settings.js';
@@ -306,7 +306,7 @@ export default async function whatsappRoutes(base: FastifyInstance): Promise<voi
         .set({ phone: null, whatsapp_alerts: 0 })
         .where('id', '=', me.id)
         .execute();
-      return { account: (await freshAccountView(ctx, me.id)).account };
+      return { account: await freshAccountFacts(ctx, me.id) };
     },
   );
 

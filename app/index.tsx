@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Body, Button, Loading, Screen, space } from '@/components/kit';
+import { loadSignedInScreens } from '@/components/signed-in/load';
 import { codeSignInPending, useAuth } from '@/lib/session';
 import { startView } from '@/lib/session-gate';
 import { loadFlag } from '@/lib/storage';
@@ -26,6 +27,11 @@ export default function Index() {
       alive = false;
     };
   }, []);
+
+  // With a session the next screen is a signed-in one: their module is fetched while the account loads.
+  useEffect(() => {
+    if (ready && token) loadSignedInScreens().catch(() => undefined);
+  }, [ready, token]);
 
   useEffect(() => {
     if (!ready || !token || me) return;

@@ -24,6 +24,10 @@ export const FIRST_SCREEN_ROUTES = ['./welcome.tsx'];
 export const FIRST_PICTURES = [/^logo-small\.[0-9a-f]+\.png$/, /^bluetooth\.[0-9a-f]+\.png$/];
 
 const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+/** The chunk of the signed-in screens' module (components/signed-in/screens.ts), by its name in the export. */
+const SIGNED_IN_SCREENS = /^screens-[0-9a-f]+\.js$/;
+/** What a route's chunk holds when its route draws one of the signed-in screens: a call of signedInRoute. */
+const SIGNED_IN_ROUTE = /\.signedInRoute\)?\(/;
 
 /**
  * The chunk of each route file, read from the router's route table in the entry bundle: Metro writes it as
@@ -88,6 +92,22 @@ function withPreloads(html, scripts, pictures) {
   return links && !html.includes(links) ? html.replace('</head>', `${links}</head>`) : html;
 }
 
+/**
+ * The chunks of the routes that draw a signed-in screen (the layouts aside, which every page loads), and the
+ * chunk of those screens' module: a page of such a route preloads it, since the route asks for it as soon as
+ * the page has hydrated.
+ */
+function signedInRouteChunks(dir, routes, layouts) {
+  const js = join(dir, '_expo', 'static', 'js', 'web');
+  const file = existsSync(js) ? readdirSync(js).find((name) => SIGNED_IN_SCREENS.test(name)) : undefined;
+  const found = new Set();
+  for (const src of routes.values()) {
+    if (layouts.includes(src) || !existsSync(join(dir, src))) continue;
+    if (SIGNED_IN_ROUTE.test(readFileSync(join(dir, src), 'utf8'))) found.add(src);
+  }
+  return { screens: file ? `/_expo/static/js/web/${file}` : null, routes: found };
+}
+
 /** The route table of the export's entry bundle, found through index.html's last script. */
 function exportRoutes(dir, indexHtml) {
   const entry = [...indexHtml.matchAll(SCRIPT)].map((m) => m[1]).at(-1);
@@ -117,7 +137,8 @@ const EMPTY_TITLE = '<title data-rh="true"></title>';
  * A statically rendered export has a page per route, each already drawn and already naming the chunks of
  * its own route and the root layout; it hydrates at once. The router still loads every layout while it
  * builds its route tree, so each page also gets the other layouts' chunks; Welcome's page preloads its
- * pictures, which the drawn page only asks for once the app runs. A page the router draws outside the
+ * pictures, which the drawn page only asks for once the app runs, and the page of a signed-in screen preloads
+ * those screens' chunk, which its route asks for only once the page has hydrated. A page the router draws outside the
  * root layout (the not-found page) gets index.html's title instead of an empty one.
  */
 export function addFirstScreen(dir) {
@@ -138,8 +159,10 @@ export function addFirstScreen(dir) {
   const layouts = START_ROUTES.filter((r) => r.endsWith('/_layout.tsx'))
     .map((r) => routes.get(r))
     .filter(Boolean);
+  const signedInChunks = signedInRouteChunks(dir, routes, layouts);
   const title = /<title data-rh="true">([^<]+)<\/title>/.exec(indexHtml)?.[0];
   const scripts = [];
+  const preloads = new Set();
   const firstPages = FIRST_SCREEN_ROUTES.map((r) => `${r.slice(2, -'.tsx'.length)}.html`);
   let picturesAdded = [];
   for (const page of pagesOf(dir)) {
@@ -151,10 +174,15 @@ export function addFirstScreen(dir) {
       html = withPreloads(html, [], pictures);
       picturesAdded = pictures;
     }
+    const ownScripts = [...before.matchAll(SCRIPT)].map((m) => m[1]);
+    if (signedInChunks.screens && ownScripts.some((src) => signedInChunks.routes.has(src))) {
+      html = withPreloads(html, [signedInChunks.screens], []);
+      preloads.add(signedInChunks.screens);
+    }
     if (title && html.includes(EMPTY_TITLE)) html = html.replace(EMPTY_TITLE, title);
     if (html !== before) writeFileSync(path, html);
   }
-  return { scripts: [...new Set(scripts)], preloads: [], pictures: picturesAdded };
+  return { scripts: [...new Set(scripts)], preloads: [...preloads], pictures: picturesAdded };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

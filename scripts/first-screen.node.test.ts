@@ -115,4 +115,26 @@ describe('a statically rendered export', () => {
     expect(read('+not-found.html')).toContain('<title data-rh="true">Morivelle</title>');
     expect(read('welcome.html')).toContain('<div id="root"><p>drawn</p></div>');
   });
+
+  test("a signed-in screen's page preloads the signed-in screens' chunk; the other pages do not", () => {
+    const dir = exportWith(ROUTE_TABLE);
+    writeFileSync(
+      join(dir, `${JS}/chats-bb.js`),
+      "__d(function(g,r,i,a,m,e,d){e.default=(0,r(d[0]).signedInRoute)('Chats')});",
+    );
+    writeFileSync(
+      join(dir, `${JS}/_layout-aa.js`),
+      '__d(function(g,r){r(d[0]).signedInRoute("TabsFrame")});',
+    );
+    writeFileSync(join(dir, `${JS}/welcome-ee.js`), '__d(function(){});');
+    writeFileSync(join(dir, `${JS}/screens-ff.js`), '__d(function(){});');
+    writeFileSync(join(dir, 'index.html'), page('Morivelle', 'index-dd.js'));
+    writeFileSync(join(dir, 'welcome.html'), page('Morivelle', 'welcome-ee.js'));
+    writeFileSync(join(dir, 'chats.html'), page('Morivelle', 'chats-bb.js'));
+    expect(addFirstScreen(dir).preloads).toEqual([`${JS}/screens-ff.js`]);
+    const preload = `<link rel="preload" as="script" href="${JS}/screens-ff.js" />`;
+    expect(readFileSync(join(dir, 'chats.html'), 'utf8')).toContain(preload);
+    for (const other of ['index.html', 'welcome.html'])
+      expect(readFileSync(join(dir, other), 'utf8')).not.toContain('screens-ff.js');
+  });
 });

@@ -388,7 +388,9 @@ let preparedCount = 0;
  * A statement that the hottest paths run over and over (the session check of every request, the
  * account record, the conversation list): written once with Kysely, built and compiled once per
  * database, then run with new values. `build` receives stand-ins for the values, by name; each
- * must be used as one plain value (not a list for `in`).
+ * must be used as one plain value, unless `standIns` gives the values' shape (see compileTemplate:
+ * then a list's items may be used one by one, as for `in`, and the statement is for lists of
+ * those lengths).
  *
  * On SQLite the compiled statement runs straight on the connection when no transaction is open on
  * it (a transaction in progress has the connection, so the statement then waits its turn through
@@ -397,16 +399,18 @@ let preparedCount = 0;
  */
 export class Prepared<P extends Record<string, unknown>, R> {
   readonly #build: (db: Db, values: P) => Compilable<R>;
+  readonly #standIns: P | undefined;
   readonly #forms = new WeakMap<object, PreparedForm>();
 
-  constructor(build: (db: Db, values: P) => Compilable<R>) {
+  constructor(build: (db: Db, values: P) => Compilable<R>, standIns?: P) {
     this.#build = build;
+    this.#standIns = standIns;
   }
 
   #form(db: Db): PreparedForm {
     let form = this.#forms.get(db);
     if (!form) {
-      const { sql, slots } = compileTemplate((v: P) => this.#build(db, v));
+      const { sql, slots } = compileTemplate((v: P) => this.#build(db, v), this.#standIns);
       form = { sql, slots, pgName: `morivelle_${++preparedCount}` };
       this.#forms.set(db, form);
     }

@@ -18,7 +18,7 @@
 //   not keep them already at that revision (cards.ts).
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
-import { compileTemplate, fillSlots, type Db, type Slot } from '../db/index.js';
+import { compileTemplate, fillSlots, isPostgres, Prepared, type Db, type Slot } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
@@ -165,10 +165,14 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
  * Queries of one shape (the same conditions, and lists of the same lengths) compile to the same
  * SQL. Each shape is built and compiled with Kysely once per database, with stand-ins for its
  * values, and then run with each search's values, so the searches' many ring reads are not built
- * again every time. `build` may use each value only as a plain value of the query.
+ * again every time. `build` may use each value only as a plain value of the query. On SQLite a
+ * shape is a prepared statement run straight on the connection (see Prepared), its rows read as
+ * arrays; on PostgreSQL, where each would stay prepared on every connection of the pool, its SQL
+ * goes through Kysely as any query.
  */
 type Values = Record<string, unknown>;
-const shapes = new WeakMap<object, Map<string, { sql: string; slots: Slot[] }>>();
+type Shape = { sql: string; slots: Slot[] } | Prepared<Values, unknown>;
+const shapes = new WeakMap<object, Map<string, Shape>>();
 /** Shapes kept per database (the lists' lengths vary: keys, bands, exclusions). */
 const MAX_SHAPES = 1000;
 
@@ -188,10 +192,13 @@ async function runShaped<V extends Values, R>(
     forms.delete(key);
     forms.set(key, form);
   } else {
-    form = compileTemplate(build, values);
+    form = isPostgres(db as never)
+      ? compileTemplate(build, values)
+      : new Prepared<Values, unknown>((_db, v) => build(v as V), values);
     if (forms.size >= MAX_SHAPES) forms.delete(forms.keys().next().value as string);
     forms.set(key, form);
   }
+  if (form instanceof Prepared) return (await form.all(db, values)) as R[];
   const parameters = fillSlots(form.slots, values);
   return (await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters))).rows;
 }

@@ -3,11 +3,11 @@
 // run on the request's own thread, searches take turns with every other request of the process. So
 // a process keeps a few worker threads, each with its own database connection (on SQLite a read
 // connection to the file, which WAL mode lets run side by side with the others; on PostgreSQL a
-// small pool), and sends each search to the least busy one. The thread answers with the search's
-// JSON, as bytes.
+// small pool), and hands each search, in the order they came, to the least busy one. The thread
+// answers with the search's JSON, as bytes.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ApiHttpError } from '../errors.js';
+import { ApiHttpError, apiError } from '../errors.js';
 import type { SearchInput } from './search.js';
 
 /** What a thread sends back for one search. */
@@ -40,15 +40,26 @@ interface Thread {
   busy: number;
 }
 
-interface Waiting {
-  thread: Thread;
+interface Job {
+  id: number;
+  input: SearchInput;
   resolve: (body: Buffer) => void;
   reject: (err: Error) => void;
 }
 
 /**
+ * Searches a thread holds at once: the one it runs and the next, so it never waits for the
+ * service's thread between two searches. The others wait in the process's one queue.
+ */
+const PER_THREAD = 2;
+/** Searches that may wait for a thread; past that the service is overloaded and says so. */
+const MAX_WAITING = 2000;
+
+/**
  * Threads start as searches need them: the first with the first search, another whenever every
- * thread is busy, up to `count` (a process that never serves Discover starts none).
+ * thread is busy, up to `count` (a process that never serves Discover starts none). Searches are
+ * handed out in the order they came, each to the least busy thread as soon as one can take it: a
+ * search never waits behind a slow one on a thread while another thread is free.
  */
 export function searchThreads(options: {
   dataDir: string;
@@ -56,18 +67,20 @@ export function searchThreads(options: {
   count: number;
 }): SearchThreads {
   const threads: Thread[] = [];
-  const waiting = new Map<number, Waiting>();
+  const queue: Job[] = [];
+  const running = new Map<number, { thread: Thread; job: Job }>();
   let nextId = 1;
   let closing = false;
 
   const fail = (thread: Thread, err: Error) => {
     const at = threads.indexOf(thread);
     if (at >= 0) threads.splice(at, 1);
-    for (const [id, w] of waiting) {
-      if (w.thread !== thread) continue;
-      waiting.delete(id);
-      w.reject(err);
+    for (const [id, r] of running) {
+      if (r.thread !== thread) continue;
+      running.delete(id);
+      r.job.reject(err);
     }
+    pump();
   };
 
   const start = () => {
@@ -76,13 +89,15 @@ export function searchThreads(options: {
     });
     const thread: Thread = { worker, busy: 0 };
     worker.on('message', (m: ThreadReply) => {
-      const w = waiting.get(m.id);
-      if (!w) return;
-      waiting.delete(m.id);
+      const r = running.get(m.id);
+      if (!r) return;
+      running.delete(m.id);
       thread.busy -= 1;
-      if ('body' in m) w.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
-      else if ('error' in m) w.reject(new ApiHttpError(m.error.statusCode, m.error.code, m.error.message));
-      else w.reject(new Error(`Discover search failed: ${m.failed}`));
+      pump();
+      if ('body' in m) r.job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+      else if ('error' in m)
+        r.job.reject(new ApiHttpError(m.error.statusCode, m.error.code, m.error.message));
+      else r.job.reject(new Error(`Discover search failed: ${m.failed}`));
     });
     // A thread that fails takes its searches with it; the next search starts a new one.
     worker.on('error', (err) => fail(thread, err));
@@ -91,21 +106,35 @@ export function searchThreads(options: {
     return thread;
   };
 
+  /** Hands waiting searches, first come first, to threads that can take one. */
+  function pump() {
+    while (queue.length > 0 && !closing) {
+      let thread: Thread | undefined;
+      for (const t of threads) if (!thread || t.busy < thread.busy) thread = t;
+      if (!thread || (thread.busy > 0 && threads.length < options.count)) thread = start();
+      if (thread.busy >= PER_THREAD) break;
+      const job = queue.shift()!;
+      thread.busy += 1;
+      running.set(job.id, { thread, job });
+      thread.worker.postMessage({ id: job.id, input: job.input });
+    }
+  }
+
   return {
     run(input) {
       if (closing) return Promise.reject(new Error('The service is stopping.'));
-      let thread = threads[0];
-      for (const t of threads) if (t.busy < thread!.busy) thread = t;
-      if (!thread || (thread.busy > 0 && threads.length < options.count)) thread = start();
-      const id = nextId++;
-      thread.busy += 1;
+      if (queue.length >= MAX_WAITING)
+        return Promise.reject(
+          apiError(503, 'busy', 'Discover is very busy right now. Please try again in a moment.'),
+        );
       return new Promise<Buffer>((resolve, reject) => {
-        waiting.set(id, { thread, resolve, reject });
-        thread.worker.postMessage({ id, input });
+        queue.push({ id: nextId++, input, resolve, reject });
+        pump();
       });
     },
     async close() {
       closing = true;
+      for (const job of queue.splice(0)) job.reject(new Error('The service is stopping.'));
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };

@@ -24,8 +24,8 @@
 //   connections (connections that got no answer at all during the run).
 // - Several processes (--processes) are run at --multi-sizes only, to keep the run bounded. Each
 //   process runs Discover's searches on threads of its own (DISCOVER_THREADS): the default of one
-//   process is shared out between the processes of a run (8 threads, then 4 and 2 each on a
-//   machine of 9 cores or more), so processes × threads stay near the cores, as the README advises.
+//   process is shared out between the processes of a run (12 threads, then 6 and 3 each on a
+//   machine of 13 cores or more), so processes × threads stay near the cores, as the README advises.
 //   A DISCOVER_THREADS given to the benchmark is used as it is.
 // - At the end the goals are checked against the figures of this run and printed as holding or not.
 import { fork, type ChildProcess } from 'node:child_process';

@@ -18,11 +18,12 @@ export type ThreadReply =
 
 /**
  * How many search threads a process may run: DISCOVER_THREADS, or by default one per core but one,
- * at most 8. 0 runs searches on the request's own thread. With several service processes on one
+ * at most 12. 0 runs searches on the request's own thread. With several service processes on one
  * machine, processes × threads near the number of cores is enough.
  */
 export function threadCount(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return Math.min(8, Math.max(1, availableParallelism() - 1));
+  if (value === undefined || value.trim() === '')
+    return Math.min(12, Math.max(1, availableParallelism() - 1));
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 64)
     throw new Error('DISCOVER_THREADS must be a whole number from 0 to 64.');

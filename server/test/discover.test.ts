@@ -485,7 +485,10 @@ test('a page shows what people changed since they were last shown: profile, age 
 test('an existing database keeps its people findable when it gets the revisions of what a page shows', async () => {
   const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
   const { sql } = await import('kysely');
-  const revisions = await import('../src/db/migrations/0122-discover-cards.js');
+  const undone = [
+    ['0123-discover-cards-insert', await import('../src/db/migrations/0123-discover-cards-insert.js')],
+    ['0122-discover-cards', await import('../src/db/migrations/0122-discover-cards.js')],
+  ] as const;
   const db = svc.app.ctx.db;
   const at = { lat: 60.1699, lon: 24.9384 }; // Helsinki
   const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, at);
@@ -496,8 +499,10 @@ test('an existing database keeps its people findable when it gets the revisions 
   const page = async () => (await discover(seeker, '?radiusMi=5')).people;
   expect((await page()).map((p) => p.id)).toEqual(found.map((p) => p.id));
   const undo = async (conn: typeof db) => {
-    await revisions.down(conn as never);
-    await sql`delete from kysely_migration where name = '0122-discover-cards'`.execute(conn);
+    for (const [name, migration] of undone) {
+      await migration.down(conn as never);
+      await sql`delete from kysely_migration where name = ${name}`.execute(conn);
+    }
   };
   if (isPostgres(db as never)) {
     await db.connection().execute(async (conn) => {

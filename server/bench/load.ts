@@ -16,7 +16,7 @@ export interface LoadJob {
 }
 
 export interface LoadResult {
-  /** Latency of every answer, in milliseconds. */
+  /** Latency of every successful (2xx) answer, in milliseconds. */
   latencies: number[];
   non2xx: number;
   errors: number;
@@ -64,8 +64,9 @@ function run(job: LoadJob): Promise<LoadResult> {
     );
     instance.on('response', (client, statusCode, _bytes, responseTime) => {
       answered.add(client);
-      latencies.push(responseTime);
+      // Only successful answers make the rate and the latencies; the others are counted as failed.
       if (statusCode < 200 || statusCode > 299) non2xx++;
+      else latencies.push(responseTime);
     });
   });
 }

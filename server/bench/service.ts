@@ -20,8 +20,12 @@
 // - Warm-up: hello-world and then every route are loaded for 1 s each before anything is measured.
 // - Each route is then loaded for --seconds with --connections keep-alive connections (50 by
 //   default). Printed: requests per second, the ratio to hello-world, latency p50/p95/p99/max over
-//   every answer, p99/p50, failed requests (non-2xx, errors, time-outs after 10 s) and starved
-//   connections (connections that got no answer at all during the run).
+//   every successful answer, p99/p50, failed requests (non-2xx, errors, time-outs after 10 s) and
+//   starved connections (connections that got no answer at all during the run). A refused or failed
+//   answer counts in neither the rate nor the latencies, so a cheap refusal cannot raise a figure.
+// - Discover's per-account search limit is set out of reach for the service under test (its check
+//   still runs on every search): the few users in rotation would otherwise be refused after 40
+//   searches each, and the run would measure refusals.
 // - Several processes (--processes) are run at --multi-sizes only, to keep the run bounded. Each
 //   process runs Discover's searches on threads of its own (DISCOVER_THREADS): the default of one
 //   process is shared out between the processes of a run (12 threads, then 6 and 3 each on a
@@ -320,6 +324,10 @@ async function benchDatabase(kind: string, size: number, cluster: PgCluster | nu
         PORT: String(port),
         PASS_SECRET: 'b'.repeat(64),
         WEB_DIST: join(dataDir, 'no-web-build'),
+        // A person's search limit would refuse the benchmark's few users after 40 searches: it is
+        // still checked on every search, with counts no run reaches.
+        DISCOVER_SEARCHES_PER_5_MIN: '1000000000',
+        DISCOVER_SEARCHES_PER_DAY: '1000000000',
       };
       if (databaseUrl) env.DATABASE_URL = databaseUrl;
       const service = await startService(env, processes, join(dataDir, 'service.log'));

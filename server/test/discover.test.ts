@@ -610,3 +610,17 @@ test('searches are limited per account to what a person does: a burst, then the 
   svc.clock.advance(day.windowSec);
   expect((await call(svc, 'GET', '/discover', { token: seeker.token })).statusCode).toBe(200);
 });
+
+test('the counts of the search limits can be set by the environment; a bad one is refused at start', async () => {
+  const { SEARCH_LIMITS, searchLimits } = await import('../src/discover/index.js');
+  expect(searchLimits({})).toEqual(SEARCH_LIMITS);
+  const set = searchLimits({ DISCOVER_SEARCHES_PER_5_MIN: '100', DISCOVER_SEARCHES_PER_DAY: ' 2000 ' });
+  expect(set.map((l) => [l.max, l.windowSec, l.sentence])).toEqual([
+    [100, SEARCH_LIMITS[0]!.windowSec, SEARCH_LIMITS[0]!.sentence],
+    [2000, SEARCH_LIMITS[1]!.windowSec, SEARCH_LIMITS[1]!.sentence],
+  ]);
+  for (const bad of ['0', '-5', '2.5', 'lots'])
+    expect(() => searchLimits({ DISCOVER_SEARCHES_PER_DAY: bad })).toThrow(
+      'DISCOVER_SEARCHES_PER_DAY must be a whole number of at least 1.',
+    );
+});

@@ -15,7 +15,10 @@ import { searchThreads, threadCount } from './threads.js';
 
 export { DISCOVER_LIMIT } from './search.js';
 
-/** Searches one account may run (per service process): a burst limit, and one for the day. */
+/**
+ * Searches one account may run (per service process): a burst limit, and one for the day. Their counts
+ * can be set with DISCOVER_SEARCHES_PER_5_MIN and DISCOVER_SEARCHES_PER_DAY (see `searchLimits`).
+ */
 export const SEARCH_LIMITS = [
   {
     max: 40,
@@ -29,11 +32,25 @@ export const SEARCH_LIMITS = [
   },
 ];
 
+/** The search limits with the counts the environment sets, each a whole number of at least 1. */
+export function searchLimits(env: Record<string, string | undefined>): typeof SEARCH_LIMITS {
+  const names = ['DISCOVER_SEARCHES_PER_5_MIN', 'DISCOVER_SEARCHES_PER_DAY'];
+  return SEARCH_LIMITS.map((limit, i) => {
+    const value = env[names[i]!]?.trim();
+    if (!value) return limit;
+    const max = Number(value);
+    if (!Number.isSafeInteger(max) || max < 1)
+      throw new Error(`${names[i]} must be a whole number of at least 1.`);
+    return { ...limit, max };
+  });
+}
+
 export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
   // Counted in memory: a shared counter would cost two database writes per search (see MemoryLimits).
-  const searches = new MemoryLimits(SEARCH_LIMITS);
+  const limits = searchLimits(settings.env);
+  const searches = new MemoryLimits(limits);
   const count = threadCount(settings.env.DISCOVER_THREADS);
   const threads =
     count > 0 ? searchThreads({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, count }) : null;
@@ -57,7 +74,7 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
       // A person opens Discover, changes the distance or the mode, pulls to refresh: a few searches
       // a minute at most. A script walking the map asks far more often, and is stopped here.
       const refused = searches.take(me.id, nowSec(settings));
-      if (refused >= 0) throw tooMany(SEARCH_LIMITS[refused]!.sentence);
+      if (refused >= 0) throw tooMany(limits[refused]!.sentence);
       const input: SearchInput = {
         me: { id: me.id, lat: me.lat, lon: me.lon },
         radiusMi: request.query.radiusMi,

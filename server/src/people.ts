@@ -99,18 +99,6 @@ export function personRecord(
 }
 
 /**
- * The person record as JSON text, with the answers as the profile stores them (JSON text written
- * by the profile save), so they are neither parsed nor written again.
- */
-export function personJson(
-  row: PersonRow,
-  opts: { nowMs: number; from?: Point | null; source?: string },
-): string {
-  const { answers: _parsed, ...record } = recordWith(row, opts, []);
-  return `${JSON.stringify(record).slice(0, -1)},"answers":${row.answers}}`;
-}
-
-/**
  * The person record as JSON text with its fields in the order of the record's schema, the answers
  * as the profile stores them (JSON text written by the profile save): the same text as the
  * record serialized by its schema, without parsing the answers and writing them again.

@@ -1,7 +1,7 @@
 // The records the API answers with, each written once, registered once on the service and named by
 // its id wherever a route answers it. A field added here appears in every answer that carries the
 // record; a field missing here is missing everywhere, never in one listing only.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 
 const Str = () => Type.String();
@@ -11,6 +11,13 @@ const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
 /** A reference to one of the shared records below, by its id. */
 export const ref = (id: SharedId) => Type.Ref(id);
+
+/**
+ * Sends an answer the route wrote as JSON text (or its UTF-8 bytes) itself, the text its response
+ * schema's serializer would write, so it goes out as it is.
+ */
+export const sendWrittenJson = (reply: FastifyReply, json: string | Buffer) =>
+  reply.type('application/json; charset=utf-8').send(json as never);
 
 const Answer = Type.Object({ q: Str(), a: Str() });
 

@@ -412,9 +412,39 @@ test("a search thread's JSON text is the same answer as the records of a search 
   expect(JSON.parse(await searchJson(db, input))).toEqual(records);
 });
 
-test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
-  const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
+/**
+ * Takes the named migrations back, newest first, as a database from before them would be. On
+ * PostgreSQL this holds the schema lock, as migrations do: other test files migrate their own
+ * schemas of the same database meanwhile, and their catalogue reads fail while a schema changes.
+ */
+async function undoMigrations(
+  migrations: ReadonlyArray<readonly [string, { down(db: never): Promise<void> }]>,
+): Promise<void> {
+  const { isPostgres, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
   const { sql } = await import('kysely');
+  const db = svc.app.ctx.db;
+  const undo = async (conn: typeof db) => {
+    for (const [name, migration] of migrations) {
+      await migration.down(conn as never);
+      await sql`delete from kysely_migration where name = ${name}`.execute(conn);
+    }
+  };
+  if (isPostgres(db as never)) {
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      try {
+        await undo(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
+      }
+    });
+  } else {
+    await undo(db);
+  }
+}
+
+test('an existing database gets the search keys of the people it holds when it is upgraded', async () => {
+  const { migrate } = await import('../src/db/index.js');
   const undo = [
     ['0121-discover-partial', await import('../src/db/migrations/0121-discover-partial.js')],
     ['0120-discover-keys', await import('../src/db/migrations/0120-discover-keys.js')],
@@ -432,27 +462,8 @@ test('an existing database gets the search keys of the people it holds when it i
   const search = async () => (await discover(seeker, '?radiusMi=1')).ids.sort();
   expect(await search()).toEqual(found.map((p) => p.id).sort());
 
-  // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs. On
-  // PostgreSQL the undoing holds the schema lock, as migrations do: other test files migrate their own
-  // schemas of the same database meanwhile, and their catalogue reads fail while a schema changes.
-  const undoAll = async (conn: typeof db) => {
-    for (const [name, migration] of undo) {
-      await migration.down(conn as never);
-      await sql`delete from kysely_migration where name = ${name}`.execute(conn);
-    }
-  };
-  if (isPostgres(db as never)) {
-    await db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
-      try {
-        await undoAll(conn);
-      } finally {
-        await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
-      }
-    });
-  } else {
-    await undoAll(db);
-  }
+  // Back to the schema of before (no keys, the one wide index), then the upgrade a restart runs.
+  await undoMigrations(undo);
   await migrate(db);
   expect(await keys()).toEqual(before);
   expect(await search()).toEqual(found.map((p) => p.id).sort());
@@ -483,8 +494,7 @@ test('a page shows what people changed since they were last shown: profile, age 
 });
 
 test('an existing database keeps its people findable when it gets the revisions of what a page shows', async () => {
-  const { isPostgres, migrate, SCHEMA_LOCK_KEY } = await import('../src/db/index.js');
-  const { sql } = await import('kysely');
+  const { migrate } = await import('../src/db/index.js');
   const undone = [
     ['0123-discover-cards-insert', await import('../src/db/migrations/0123-discover-cards-insert.js')],
     ['0122-discover-cards', await import('../src/db/migrations/0122-discover-cards.js')],
@@ -498,24 +508,7 @@ test('an existing database keeps its people findable when it gets the revisions 
   ];
   const page = async () => (await discover(seeker, '?radiusMi=5')).people;
   expect((await page()).map((p) => p.id)).toEqual(found.map((p) => p.id));
-  const undo = async (conn: typeof db) => {
-    for (const [name, migration] of undone) {
-      await migration.down(conn as never);
-      await sql`delete from kysely_migration where name = ${name}`.execute(conn);
-    }
-  };
-  if (isPostgres(db as never)) {
-    await db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(${SCHEMA_LOCK_KEY})`.execute(conn);
-      try {
-        await undo(conn);
-      } finally {
-        await sql`select pg_advisory_unlock(${SCHEMA_LOCK_KEY})`.execute(conn);
-      }
-    });
-  } else {
-    await undo(db);
-  }
+  await undoMigrations(undone);
   await migrate(db);
   expect((await page()).map((p) => p.id)).toEqual(found.map((p) => p.id));
   const body = profileBody({ gender: 'man', lookingFor: ['woman'], nickname: 'Renamed' });

@@ -10,7 +10,7 @@ import { apiError, notFound, tooMany } from '../errors.js';
 import { ACCOUNT_ID_PATTERN } from '../ids.js';
 import { ONLINE_SEC } from '../people.js';
 import { hitLimit } from '../rate-limit.js';
-import { ref } from '../schemas.js';
+import { ref, sendWrittenJson } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { visibleLength } from '../validation.js';
 import { intentAllows, matchesBothWays, modeNotAllowed } from '../me/matching.js';
@@ -120,7 +120,7 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
       const rows = conversationListRead.rowsOf(request);
       notePoll(request, rows[0]!.caller_id, rows[0]!.caller_polled_at);
       // Written as the schema's serializer would write it.
-      return reply.type('application/json; charset=utf-8').send(conversationListJson(ctx, rows) as never);
+      return sendWrittenJson(reply, conversationListJson(ctx, rows));
     },
   );
 

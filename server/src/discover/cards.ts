@@ -113,8 +113,8 @@ export function rowOf(p: PagePerson): PersonRow {
 }
 
 /**
- * The person record as JSON text, the same as personJson of the row: the kept parts, the parts
- * that depend on the moment and the position, and the answers as the profile stores them.
+ * The person record of the row (personRecord) as JSON text: the kept parts, the parts that depend
+ * on the moment and the position, and the answers as the profile stores them.
  */
 export function personJsonOf(p: PagePerson, nowMs: number): string {
   const { candidate: c, card } = p;

@@ -8,7 +8,7 @@ import { callerOf } from '../auth/session.js';
 import { MODES } from '../content.js';
 import { tooMany } from '../errors.js';
 import { MemoryLimits } from '../rate-limit.js';
-import { ref } from '../schemas.js';
+import { ref, sendWrittenJson } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { search, type SearchInput } from './search.js';
 import { searchThreads, threadCount } from './threads.js';
@@ -85,7 +85,7 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
       if (!threads) return search(db, input);
       // The thread sends the answer as JSON in UTF-8, which goes out as it is.
       const body = await threads.run(input);
-      return reply.type('application/json; charset=utf-8').send(body as never);
+      return sendWrittenJson(reply, body);
     },
   );
 }

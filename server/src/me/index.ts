@@ -1,6 +1,6 @@
 // The caller's own account: the account record, settings, profile, consent, location, deletion.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from 'typebox';
 import type { Kysely } from 'kysely';
 import { callerOf } from '../auth/session.js';
@@ -12,7 +12,7 @@ import { takeLimit } from '../rate-limit.js';
 import { cellOf, KM_PER_MILE, snapToGrid } from '../geo.js';
 import { ageOn } from '../people.js';
 import { countryName, nearestTown } from '../places/gazetteer.js';
-import { ref } from '../schemas.js';
+import { ref, sendWrittenJson } from '../schemas.js';
 import { nowSec } from '../settings.js';
 import { deleteAccount } from './delete.js';
 import { genderFlags, matchingFacts } from './matching.js';
@@ -55,10 +55,6 @@ const meAnswer = { 200: ref('Me') };
 const accountAnswer = { 200: Type.Object({ account: ref('AccountFacts') }) };
 
 const bad = (code: string, sentence: string) => apiError(400, code, sentence);
-
-/** Sends an answer already written as JSON text, as its schema's serializer would write it. */
-const sendJson = (reply: FastifyReply, json: string) =>
-  reply.type('application/json; charset=utf-8').send(json as never);
 
 /** How often an account may take a new position, and how many different ones it may take in a day. */
 export const LOCATION_CHANGES_PER_HOUR = 6;
@@ -190,7 +186,7 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
   app.get(
     '/me',
     { schema: { tags: ['me'], response: meAnswer }, config: { caller: meRead } },
-    async (request, reply) => sendJson(reply, accountRecordJson(ctx, meRead.rowsOf(request)[0]!)),
+    async (request, reply) => sendWrittenJson(reply, accountRecordJson(ctx, meRead.rowsOf(request)[0]!)),
   );
 
   app.put(
@@ -224,7 +220,7 @@ export default async function meRoutes(base: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const me = callerOf(request);
       await saveProfile(ctx, me.id, request.body);
-      return sendJson(reply, await freshAccountRecordJson(ctx, me.id));
+      return sendWrittenJson(reply, await freshAccountRecordJson(ctx, me.id));
     },
   );
 

@@ -187,7 +187,11 @@ export async function photoRecords(
   accountId: string,
 ): Promise<PhotoRecord[]> {
   const rows = await photosOf.all(ctx.db, { accountId });
-  return rows.map((r) => ({ id: r.id, url: photoUrl(ctx, prefix, r.id) }));
+  return recordsOf(
+    ctx,
+    prefix,
+    rows.map((r) => r.id),
+  );
 }
 
 /** The photo records of photo ids, in the order given. */

@@ -3,43 +3,13 @@
 // newer than the app's sources. Never served as the product: the production web build is dist/.
 // Usage: node scripts/build-web-sim.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
-const SOURCES = [
-  'app',
-  'components',
-  'lib',
-  'mesh',
-  'platform',
-  'assets',
-  'app.json',
-  'app.config.js',
-  'metro.config.js',
-  'scripts/metro-react-native-web.cjs',
-  'package.json',
-  'index.ts',
-];
+import { builtBeforeSources, root } from './web-sources.mjs';
+
 export const SIM_RELAY = process.env.BLE_SIM_RELAY ?? 'ws://127.0.0.1:47321';
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
-const built = join(root, 'dist-sim', 'index.html');
-const stale =
-  process.argv.includes('--force') ||
-  !existsSync(built) ||
-  SOURCES.some((s) => newestMtime(join(root, s)) > statSync(built).mtimeMs);
+const stale = process.argv.includes('--force') || builtBeforeSources(join('dist-sim', 'index.html'));
 
 if (stale) {
   console.log(`Building the simulation web app into dist-sim/ (relay ${SIM_RELAY}) …`);

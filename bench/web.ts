@@ -36,6 +36,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startService, type Service } from '../e2e/harness';
+import { flagKey, INTRO_FLAG } from '../lib/storage-keys';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
@@ -91,7 +92,7 @@ const PAGE_PROBE = (selector: string) => `
     const since = performance.timeOrigin - start;
     const now = () => since + performance.now();
     w.__bench = { visible: 0, works: 0, long: [] };
-    localStorage.setItem('morivelle.flag.introPlayed', '1');
+    localStorage.setItem(${JSON.stringify(flagKey(INTRO_FLAG))}, '1');
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.long.push([since + e.startTime, e.duration]);
     }).observe({ entryTypes: ['longtask'] });

@@ -50,7 +50,6 @@ export function BlinkIntro() {
   // the start: this value holds it at full opacity while presence brings in the picture, and fades with
   // presence at the end. Null everywhere else, where presence alone fades the whole overlay.
   const [cover, setCover] = useState<Animated.Value | null>(null);
-  const coverRef = useRef<Animated.Value | null>(null);
   const eyeOpening = useRef(new Animated.Value(1)).current;
   const closedEye = useRef(new Animated.Value(0)).current;
   const words = useRef(new Animated.Value(0)).current;
@@ -60,7 +59,7 @@ export function BlinkIntro() {
     if (finishing.current) return;
     finishing.current = true;
     const fades = [timing(presence, 0, FADE_OUT_MS, Easing.out(Easing.quad))];
-    if (coverRef.current) fades.push(timing(coverRef.current, 0, FADE_OUT_MS, Easing.out(Easing.quad)));
+    if (cover) fades.push(timing(cover, 0, FADE_OUT_MS, Easing.out(Easing.quad)));
     Animated.parallel(fades).start(() => setShown(false));
   };
   const finishRef = useRef(finish);
@@ -76,8 +75,7 @@ export function BlinkIntro() {
         liftPageCover();
         return;
       }
-      coverRef.current = pageIsCovered() ? new Animated.Value(1) : null;
-      setCover(coverRef.current);
+      setCover(pageIsCovered() ? new Animated.Value(1) : null);
       presence.setValue(0);
       eyeOpening.setValue(1);
       closedEye.setValue(0);

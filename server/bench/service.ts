@@ -41,7 +41,7 @@ import pg from 'pg';
 import { createDb, isPostgres, migrate, type Db } from '../src/db/index.js';
 import { newId, newToken, sha256Hex } from '../src/ids.js';
 import { placeByRef, searchPlaces } from '../src/places/gazetteer.js';
-import { threadCount } from '../src/discover/threads.js';
+import { threadsPerProcess } from '../src/processes.js';
 import { seedDatabase } from '../scripts/seed.js';
 import type { LoadJob, LoadResult } from './load.js';
 import { freePort, startPgCluster, type PgCluster } from './pg-cluster.js';
@@ -192,7 +192,7 @@ function startService(
   const log = openSync(logFile, 'a');
   const child = fork(new URL('./serve.ts', import.meta.url).pathname, [], {
     env: {
-      DISCOVER_THREADS: String(Math.max(1, Math.floor(threadCount(undefined) / processes))),
+      DISCOVER_THREADS: String(threadsPerProcess(processes)),
       ...process.env,
       ...env,
       BENCH_PROCESSES: String(processes),

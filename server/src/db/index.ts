@@ -166,7 +166,7 @@ class Pipelines {
     return best;
   }
 
-  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+  async run(form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
     if (this.#closed) throw new Error('the database is closed');
     const line = this.#pick();
     line.pending += 1;
@@ -181,7 +181,7 @@ class Pipelines {
           stream.uncork();
         });
       }
-      return await line.client.query(config);
+      return await runPg(line.client, form, parameters);
     } finally {
       line.pending -= 1;
     }
@@ -357,6 +357,154 @@ interface PreparedForm {
   rowOf?: (values: unknown[]) => unknown;
   /** Name of the server-side prepared statement on PostgreSQL. */
   pgName: string;
+  /**
+   * On PostgreSQL, what the statement answers, learnt from its first run: a maker of row objects
+   * from the row's texts, or null for a statement that answers no rows.
+   */
+  pgRows?: PgRowMaker | null;
+}
+
+/** Makes a row object from a PostgreSQL row's column texts (null for NULL), each parsed by its type. */
+type PgRowMaker = (texts: Array<string | null>) => unknown;
+
+/**
+ * A row maker written for one statement's columns, with each column's parser by type (as
+ * node-postgres picks them): the object literal has the columns in place, so the engine builds
+ * each row at once; a column of text is taken as it is. A name that comes twice keeps its last
+ * value, as node-postgres's own row objects do.
+ */
+function pgRowMaker(fields: Array<{ name: string; dataTypeID: number }>): PgRowMaker {
+  const parsers = fields.map(
+    (f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown,
+  );
+  const asIs = pg.types.getTypeParser(25, 'text');
+  const values = fields.map((f, i) =>
+    parsers[i] === asIs
+      ? `${JSON.stringify(f.name)}: t[${i}]`
+      : `${JSON.stringify(f.name)}: t[${i}] === null ? null : p[${i}](t[${i}])`,
+  );
+  const make = new Function('p', `return (t) => ({ ${values.join(', ')} });`) as (p: unknown[]) => PgRowMaker;
+  return make(parsers);
+}
+
+/** What a statement's run answers on PostgreSQL. */
+interface PgAnswer {
+  rows: unknown[];
+  command: string | null;
+  rowCount: number | null;
+}
+
+/** The parts of node-postgres's connection that a query uses to send its messages. */
+interface PgConnection {
+  submittedNamedStatements: Record<string, string>;
+  parse(query: { text: string; name: string; types?: unknown }): void;
+  bind(config: {
+    portal: string;
+    statement: string;
+    values: unknown[];
+    valueMapper: (v: unknown) => unknown;
+  }): void;
+  execute(config: { portal: string; rows: undefined }): void;
+  sync(): void;
+}
+
+/**
+ * node-postgres's Query as this file extends it: the steps a connection calls, which its
+ * published types leave out. A query of a class of its own still goes through every check the
+ * client makes of a Query (pipeline mode takes only those).
+ */
+interface PgQuery {
+  text: string;
+  name: string;
+  values: unknown[];
+  types?: unknown;
+  callback?: (err: Error | null, result?: unknown) => void;
+  _result: PgAnswer;
+  hasBeenParsed(connection: PgConnection): boolean;
+  prepare(connection: PgConnection): void;
+  handleRowDescription(msg: { fields: Array<{ name: string; dataTypeID: number }> }): void;
+  handleDataRow(msg: { fields: Array<string | null> }): void;
+  handleCommandComplete(msg: unknown, connection: PgConnection): void;
+  handleReadyForQuery(connection: PgConnection): void;
+  handleError(err: Error, connection: PgConnection): void;
+}
+const PgQueryBase = pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery;
+
+/** node-postgres's own mapping of a JavaScript value to a parameter's text. */
+const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (value: unknown) => unknown;
+};
+
+/**
+ * One run of a named prepared statement on PostgreSQL. node-postgres asks the server to describe
+ * the answer's columns on every run, and builds each column's parser and the rows' template from
+ * that description again each time. Here a statement is described when a connection prepares it
+ * (so a connection opened after a change of the tables learns the new columns), and its later
+ * runs on that connection send only Bind and Execute; the rows are made by the maker the
+ * description gave, kept with the statement.
+ */
+class PreparedQuery extends PgQueryBase {
+  readonly #form: PreparedForm;
+  readonly #name: string;
+  /** This run's row maker (null: the statement answers no rows), once known. */
+  #make: PgRowMaker | null | undefined;
+  #described = false;
+  #failed: Error | undefined;
+
+  constructor(form: PreparedForm, values: unknown[]) {
+    super({ name: form.pgName, text: form.sql, values });
+    this.#form = form;
+    this.#name = form.pgName;
+    this.#make = form.pgRows;
+  }
+
+  /** What this run learns is the form's while the form still runs under the same name. */
+  #learnt(make: PgRowMaker | null): void {
+    this.#make = make;
+    if (this.#form.pgName === this.#name) this.#form.pgRows = make;
+  }
+
+  override prepare(connection: PgConnection): void {
+    if (this.#make === undefined || !this.hasBeenParsed(connection)) {
+      this.#described = true;
+      this.#make = undefined;
+      super.prepare(connection);
+      return;
+    }
+    connection.bind({ portal: '', statement: this.name, values: this.values, valueMapper: pgValue });
+    connection.execute({ portal: '', rows: undefined });
+    connection.sync();
+  }
+
+  override handleRowDescription(msg: { fields: Array<{ name: string; dataTypeID: number }> }): void {
+    this.#learnt(pgRowMaker(msg.fields));
+  }
+
+  override handleDataRow(msg: { fields: Array<string | null> }): void {
+    if (this.#make) this._result.rows.push(this.#make(msg.fields));
+    else this.#failed ??= new Error('PostgreSQL answered rows for a statement described as answering none');
+  }
+
+  override handleCommandComplete(msg: unknown, connection: PgConnection): void {
+    // Described, and answered with no description of columns: a statement answering no rows.
+    if (this.#described && this.#make === undefined) this.#learnt(null);
+    super.handleCommandComplete(msg, connection);
+  }
+
+  override handleReadyForQuery(connection: PgConnection): void {
+    if (this.#failed) this.handleError(this.#failed, connection);
+    else super.handleReadyForQuery(connection);
+  }
+}
+
+/** Runs a prepared form on a pipelined connection, or on a connection of the pool. */
+function runPg(on: pg.Client | pg.Pool, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
+  const query = new PreparedQuery(form, parameters);
+  if (on instanceof pg.Pool) return on.query(query as never) as unknown as Promise<PgAnswer>;
+  return new Promise((resolve, reject) => {
+    query.callback = (err, answer) => (err ? reject(err) : resolve(answer as PgAnswer));
+    on.query(query as never);
+  });
 }
 
 /**
@@ -428,16 +576,19 @@ export class Prepared<P extends Record<string, unknown>, R> {
       return { rows: [], changes: statement.run(parameters).changes };
     }
     if (handle?.pool) {
-      const on = handle.pipelines ?? handle.pool;
-      let r: pg.QueryResult;
+      const { pipelines, pool } = handle;
+      const run = () => (pipelines ? pipelines.run(form, parameters) : runPg(pool, form, parameters));
+      let r: PgAnswer;
       try {
-        r = await on.query({ name: form.pgName, text: form.sql, values: parameters });
+        r = await run();
       } catch (err) {
         // A table changed under a statement a connection had prepared (another process ran a
-        // migration): from now on it is prepared afresh, under a new name, on every connection.
+        // migration): from now on it is prepared afresh, under a new name, on every connection,
+        // and its columns are learnt again.
         if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = `morivelle_${++preparedCount}`;
-        r = await on.query({ name: form.pgName, text: form.sql, values: parameters });
+        form.pgRows = undefined;
+        r = await run();
       }
       return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
     }

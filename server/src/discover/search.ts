@@ -360,61 +360,52 @@ async function nearPass(
   return out;
 }
 
-/** Order of a watched country's list: the most recently active first, then by id. */
-function recentFirst(a: Candidate, b: Candidate): number {
-  return b.last_seen_at - a.last_seen_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-}
-
 /**
  * The `limit` most recently active matching people of a country (online now first, as online is
- * the most recent), merged from one index range per key, each read in last-seen order. The ranges
- * are read a few entries at a time, all keys in one query per round: the first round takes a
- * share of the page from every key, and a key is read further only while its last entry read
- * still ranks inside the page, by as many as could still get in. A key that has given fewer than
- * asked has no more. So the reads stop near the page's last person whatever the number of keys,
- * and the page is exactly the first `limit` of all keys' people in that order.
+ * the most recent), then by id: one index range per key, each read in last-activity order, merged
+ * by the database in one statement. On SQLite each key's read is a co-routine that the merge pulls
+ * a row at a time, so the reads stop at the page's last person whatever the number of keys. On
+ * PostgreSQL each key's read is limited to the page, so none reads more than a page.
  */
 interface CountryValues extends MatchValues {
   country: string;
-  /** Per key read: the key and how many it asks for. */
   keys: number[];
-  counts: number[];
-  /** For the reads that go on after an entry already read: its last activity and id, in turn. */
-  afterSeen: number[];
-  afterId: string[];
+  /** The page, with as many more as there are exclusions skipped. */
+  limit: number;
 }
 
-/** One round of a watched country: per key a read in last-activity order, all in one query. */
-function countryQuery(db: Db, shape: MatchShape & { after: boolean[] }, v: CountryValues) {
-  let next = 0;
-  const reads = v.keys.map((k, i) => {
-    let q = matchingOn(
+function countryQuery(db: Db, shape: MatchShape, v: CountryValues) {
+  const reads = v.keys.map((k) =>
+    matchingOn(
       db
         .selectFrom('accounts')
         .select(['accounts.id', 'accounts.lat', 'accounts.lon', 'accounts.last_seen_at', REV])
         .where(keyColumn(shape.mode), '=', k),
       shape,
       v,
-    ).where('accounts.country_code', '=', v.country);
-    if (shape.after[i]) {
-      const seen = v.afterSeen[next]!;
-      const id = v.afterId[next++]!;
-      q = q
-        .where('accounts.last_seen_at', '<=', seen)
-        .where((eb) => eb.or([eb('accounts.last_seen_at', '<', seen), eb('accounts.id', '>', id)]));
-    }
-    return db.selectFrom(
-      q
-        .select(sql<number>`cast(${k} as integer)`.as('key'))
-        .orderBy('accounts.last_seen_at', 'desc')
-        .orderBy('accounts.id')
-        .limit(v.counts[i]!)
-        .as(`k${i}`),
-    );
-  });
-  let all = reads[0]!.selectAll();
-  for (const q of reads.slice(1)) all = all.unionAll(q.selectAll());
-  return all;
+    ).where('accounts.country_code', '=', v.country),
+  );
+  if (!isPostgres(db as never)) {
+    return reads
+      .slice(1)
+      .reduce((all, q) => all.unionAll(q), reads[0]!)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id')
+      .limit(v.limit);
+  }
+  const limited = reads.map((q, i) =>
+    db
+      .selectFrom(
+        q.orderBy('accounts.last_seen_at', 'desc').orderBy('accounts.id').limit(v.limit).as(`k${i}`),
+      )
+      .selectAll(),
+  );
+  return limited
+    .slice(1)
+    .reduce((all, q) => all.unionAll(q), limited[0]!)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('id')
+    .limit(v.limit);
 }
 
 async function inCountry(
@@ -426,45 +417,11 @@ async function inCountry(
   countryCode: string,
   limit: number,
 ): Promise<Candidate[]> {
-  const lists = new Map<number, Candidate[]>(keys.map((k) => [k, []]));
-  const done = new Set<number>();
-  let ask = new Map(keys.map((k) => [k, Math.ceil(limit / keys.length) + 2]));
-  let page: Candidate[] = [];
-  while (ask.size > 0) {
-    const asked = [...ask];
-    const tails = asked.map(([k]) => lists.get(k)!.at(-1));
-    const values: CountryValues = {
-      ...match,
-      country: countryCode,
-      keys: asked.map(([k]) => k),
-      counts: asked.map(([, n]) => n + skipped.size),
-      afterSeen: tails.flatMap((t) => (t ? [t.last_seen_at] : [])),
-      afterId: tails.flatMap((t) => (t ? [t.id] : [])),
-    };
-    const roundShape = { ...shape, after: tails.map((t) => t !== undefined) };
-    const rows = await runShaped(db, `country${JSON.stringify(roundShape)}`, values, (v) =>
-      countryQuery(db, roundShape, v),
-    );
-    const read = new Map<number, Candidate[]>(asked.map(([k]) => [k, []]));
-    for (const { key, ...row } of rows) read.get(Number(key))!.push(row);
-    for (const [k, n] of ask) {
-      const got = withoutSkipped(read.get(k)!, skipped, n);
-      lists.get(k)!.push(...got);
-      // A key that gave fewer than asked has no more.
-      if (got.length < n) done.add(k);
-    }
-    page = [...lists.values()].flat().sort(recentFirst).slice(0, limit);
-    const last = page.length === limit ? page[limit - 1]! : null;
-    ask = new Map();
-    for (const k of keys) {
-      if (done.has(k)) continue;
-      const tail = lists.get(k)!.at(-1)!;
-      if (last && recentFirst(tail, last) >= 0) continue;
-      // The key's last entry is at place `at` of the page: at most the places after it can be its.
-      ask.set(k, limit - (page.indexOf(tail) + 1));
-    }
-  }
-  return page;
+  const values: CountryValues = { ...match, country: countryCode, keys, limit: limit + skipped.size };
+  const rows = await runShaped(db, `country${JSON.stringify(shape)}`, values, (v) =>
+    countryQuery(db, shape, v),
+  );
+  return withoutSkipped(rows, skipped, limit);
 }
 
 /** The facts of a card (see cards.ts), read for the people of a page whose card is not kept. */

@@ -45,6 +45,8 @@ export function searchLimits(env: Record<string, string | undefined>): typeof SE
   });
 }
 
+const asItIs = (bytes: unknown) => bytes as string;
+
 export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
@@ -83,9 +85,15 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
         nowMs: settings.now(),
       };
       if (!threads) return search(db, input);
-      // The thread sends the answer as JSON in UTF-8, which goes out as it is.
-      const body = await threads.run(input);
-      return sendWrittenJson(reply, body);
+      // The thread sends the answer as JSON in UTF-8, which goes out as it is; its room goes back
+      // to the thread once the response is done with it (sent, or the connection gone).
+      const answer = await threads.run(input);
+      if (reply.raw.destroyed) answer.release();
+      else reply.raw.once('close', answer.release);
+      // Fastify's send takes bytes only in an ArrayBuffer of the thread's own; these are in memory
+      // shared with the search thread, so they go through a serializer that leaves them as they are.
+      reply.serializer(asItIs);
+      return sendWrittenJson(reply, answer.body);
     },
   );
 }

@@ -617,3 +617,47 @@ test('the counts of the search limits can be set by the environment; a bad one i
       'DISCOVER_SEARCHES_PER_DAY must be a whole number of at least 1.',
     );
 });
+
+test('watched countries: one with a person nearer home than the 50th person online is read, however many its others; upgraded, the same', async () => {
+  const { migrate } = await import('../src/db/index.js');
+  const geneva = { lat: 46.2044, lon: 6.1432 };
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, geneva);
+  for (const q of ['Switzerland', 'France', 'Japan']) {
+    const place = (await call(svc, 'GET', `/places/search?q=${q}`, { token: seeker.token })).json().places[0];
+    expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: place })).statusCode).toBe(
+      200,
+    );
+  }
+  const man = (at: { lat: number; lon: number }) =>
+    person(svc, { gender: 'man', lookingFor: ['woman'], birthdate: '1990-05-05' }, at);
+  svc.clock.advance(600); // everyone of the tests before is offline
+  // Online now: 48 men around home, one across the border in France (7 km), three in Zurich (225
+  // km) and two in Tokyo. Switzerland alone gives 51 online, only 48 of them nearer than France.
+  const atHome: Person[] = [];
+  for (let i = 0; i < 48; i++) atHome.push(await man({ lat: geneva.lat + 0.009, lon: geneva.lon }));
+  const annemasse = await man({ lat: 46.1934, lon: 6.2342 });
+  const zurich: Person[] = [];
+  for (let i = 0; i < 3; i++) zurich.push(await man({ lat: 47.3769, lon: 8.5417 }));
+  for (let i = 0; i < 2; i++) await man({ lat: 35.6762, lon: 139.6503 });
+  await call(svc, 'GET', '/me', { token: seeker.token });
+  const page = async () => (await discover(seeker, '?radiusMi=1')).people;
+  const check = async () => {
+    const people = await page();
+    expect(people.every((p) => p.onlineNow)).toBe(true);
+    expect(
+      people
+        .slice(0, 48)
+        .map((p) => p.id)
+        .sort(),
+    ).toEqual(atHome.map((p) => p.id).sort());
+    expect(people.slice(48).map((p) => p.source)).toEqual(['watching', 'watching']);
+    expect(people[48]!.id).toBe(annemasse.id);
+    expect(zurich.map((p) => p.id)).toContain(people[49]!.id);
+  };
+  await check();
+  await undoMigrations([
+    ['0124-discover-extents', await import('../src/db/migrations/0124-discover-extents.js')],
+  ]);
+  await migrate(svc.app.ctx.db);
+  await check();
+});

@@ -424,6 +424,57 @@ async function inCountry(
   return withoutSkipped(rows, skipped, limit);
 }
 
+/**
+ * The extent of each country's accounts: the lowest and highest latitude and longitude any of them
+ * is at (null when none has one), each one indexed look (migration 0124-discover-extents).
+ */
+async function extentsOf(db: Db, countries: string[]) {
+  const rows = await runShaped(db, 'extents', { countries }, (v) => {
+    const of = (fn: 'min' | 'max', column: 'lat' | 'lon') =>
+      sql<
+        number | null
+      >`(select ${sql.raw(fn)}(${sql.ref(`accounts.${column}`)}) from accounts where accounts.country_code = wanted.column1)`;
+    const wanted = sql.join(v.countries.map((c) => sql`(cast(${c} as text))`));
+    const query = sql<{
+      country: string;
+      s: number | null;
+      n: number | null;
+      w: number | null;
+      e: number | null;
+    }>`
+      select column1 as country, ${of('min', 'lat')} as s, ${of('max', 'lat')} as n,
+        ${of('min', 'lon')} as w, ${of('max', 'lon')} as e
+      from (values ${wanted}) as wanted`;
+    return { compile: () => query.compile(db) };
+  });
+  return new Map(rows.map((r) => [r.country, r]));
+}
+
+/** A person of a page without a position is told as this far (see searchPage). */
+const NO_DISTANCE_KM = 1e6;
+
+/**
+ * A distance (km, as distanceKm tells it) that no account of a country is nearer to `p` than:
+ * from its extent, by the haversine formula with the latitude and longitude differences each at
+ * their least and the cosine of the extent's latitude at its least. People without a position are
+ * told as NO_DISTANCE_KM away, which is farther than any.
+ */
+function nearestKm(
+  p: Point,
+  x: { s: number | null; n: number | null; w: number | null; e: number | null } | undefined,
+): number {
+  if (!x || x.s === null || x.n === null || x.w === null || x.e === null) return NO_DISTANCE_KM;
+  const toRad = Math.PI / 180;
+  const dLat = p.lat < x.s ? x.s - p.lat : p.lat > x.n ? p.lat - x.n : 0;
+  const around = (d: number) => Math.min(Math.abs(d) % 360, 360 - (Math.abs(d) % 360));
+  const dLon = p.lon >= x.w && p.lon <= x.e ? 0 : Math.min(around(p.lon - x.w), around(p.lon - x.e));
+  const cos = Math.max(0, Math.min(Math.cos(x.s * toRad), Math.cos(x.n * toRad)));
+  const h =
+    Math.sin((dLat * toRad) / 2) ** 2 + Math.cos(p.lat * toRad) * cos * Math.sin((dLon * toRad) / 2) ** 2;
+  // Less a hair, for rounding.
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h))) * (1 - 1e-9) - 1e-6;
+}
+
 /** The facts of a card (see cards.ts), read for the people of a page whose card is not kept. */
 function cardQuery(db: Db, v: { ids: string[] }) {
   return db
@@ -537,7 +588,9 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     for (const row of rows) {
       if (found.has(row.id)) continue;
       const km =
-        from && row.lat !== null && row.lon !== null ? distanceKm(from, { lat: row.lat, lon: row.lon }) : 1e6;
+        from && row.lat !== null && row.lon !== null
+          ? distanceKm(from, { lat: row.lat, lon: row.lon })
+          : NO_DISTANCE_KM;
       found.set(row.id, { row, source, from, km });
     }
   };
@@ -602,30 +655,68 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     circles.every((a, i) =>
       circles.every((b, j) => j <= i || distanceKm(a.center, b.center) > a.radiusKm + b.radiusKm + 1),
     );
+  // When the places are all countries besides home, a person is found either around home (first,
+  // so told from there) or in their one country, and every distance is from home. Once 50 people
+  // online now are found nearer home than a country's nearest account can be (its extent), none
+  // of that country can be on the page: the countries are read nearest first, and such a country
+  // is not read at all.
+  const countriesOnly =
+    home !== null && sources.length > 1 && sources.every((x, i) => (i === 0) === !!x.center);
+  const extents = countriesOnly
+    ? await extentsOf(
+        db,
+        sources.slice(1).map((x) => x.countryCode!),
+      )
+    : null;
+  const nearestOf = new Map(
+    extents ? sources.slice(1).map((x) => [x, nearestKm(home!, extents.get(x.countryCode!))]) : [],
+  );
+  const order = extents
+    ? [sources[0]!, ...sources.slice(1).sort((a, b) => nearestOf.get(a)! - nearestOf.get(b)!)]
+    : sources;
   const onlineKm: number[] = [];
-  for (const s of sources) {
+  /** For countriesOnly: the distance from home of everyone online now found so far, once each. */
+  const onlineFromHome = new Map<string, number>();
+  for (const s of order) {
+    if (extents && s.center === null) {
+      const nearest = nearestOf.get(s)!;
+      let nearer = 0;
+      for (const km of onlineFromHome.values()) if (km < nearest) nearer++;
+      if (nearer >= DISCOVER_LIMIT) continue;
+    }
     const present = await keysPresent(
       db,
       keys,
       mode,
       s.center ? { cells: coverCircle(s.center, s.radiusKm).cells } : { countryCode: s.countryCode! },
     );
-    if (present.length === 0) continue;
-    if (!s.center) {
-      s.online = await inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT);
-      continue;
+    if (present.length > 0) {
+      if (!s.center) {
+        s.online = await inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT);
+      } else {
+        s.read = nearRead(present, s.recentOnly);
+        let radiusKm = s.radiusKm;
+        if (apart && onlineKm.length >= DISCOVER_LIMIT) {
+          onlineKm.sort((a, b) => a - b);
+          radiusKm = Math.min(radiusKm, onlineKm[DISCOVER_LIMIT - 1]! * 1.01 + 0.1);
+        }
+        s.online = await nearPass(db, s.read, s.center, radiusKm, onlineSince, true, DISCOVER_LIMIT);
+        if (apart) {
+          for (const row of s.online) {
+            if (now - row.last_seen_at < ONLINE_SEC && row.lat !== null && row.lon !== null)
+              onlineKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
+          }
+        }
+      }
     }
-    s.read = nearRead(present, s.recentOnly);
-    let radiusKm = s.radiusKm;
-    if (apart && onlineKm.length >= DISCOVER_LIMIT) {
-      onlineKm.sort((a, b) => a - b);
-      radiusKm = Math.min(radiusKm, onlineKm[DISCOVER_LIMIT - 1]! * 1.01 + 0.1);
-    }
-    s.online = await nearPass(db, s.read, s.center, radiusKm, onlineSince, true, DISCOVER_LIMIT);
-    if (apart) {
+    if (extents) {
       for (const row of s.online) {
-        if (now - row.last_seen_at < ONLINE_SEC && row.lat !== null && row.lon !== null)
-          onlineKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
+        if (now - row.last_seen_at >= ONLINE_SEC || onlineFromHome.has(row.id)) continue;
+        const km =
+          row.lat !== null && row.lon !== null
+            ? distanceKm(home!, { lat: row.lat, lon: row.lon })
+            : NO_DISTANCE_KM;
+        onlineFromHome.set(row.id, km);
       }
     }
   }

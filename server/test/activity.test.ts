@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { Activity } from '../src/auth/activity.js';
-import { createDb, isPostgres, Prepared, type Db } from '../src/db/index.js';
+import { createDb, isPostgres, Prepared, PREPARED_PER_CONNECTION, type Db } from '../src/db/index.js';
 import { sha256Hex } from '../src/ids.js';
 import { call, openConversation, person, startService, type TestService } from './helpers.js';
 
@@ -216,4 +216,26 @@ test('prepared statements answer again once their PostgreSQL connections were cu
   await new Promise((resolve) => setTimeout(resolve, 300));
   const after = await pids();
   expect([...after].some((pid) => cut.has(pid))).toBe(false);
+});
+
+test('a PostgreSQL connection keeps a bounded number of statements prepared; one it closed is prepared again when run', async () => {
+  if (!postgres()) return;
+  const { db } = svc.app.ctx;
+  const many = Array.from(
+    { length: PREPARED_PER_CONNECTION + 50 },
+    (_, i) =>
+      new Prepared((d, v: { x: number }) => d.selectNoFrom(sql<number>`${sql.lit(i)} + ${v.x}`.as('n'))),
+  );
+  const kept = new Prepared((d) =>
+    d.selectNoFrom([
+      sql<number>`pg_backend_pid()`.as('pid'),
+      sql<number>`(select count(*) from pg_prepared_statements)`.as('count'),
+    ]),
+  );
+  for (let round = 0; round < 2; round++) {
+    // One at a time, so each connection runs many of them; each answers its own sum.
+    for (const [i, p] of many.entries()) expect(await p.first(db, { x: round })).toEqual({ n: i + round });
+    const counts = await Promise.all(Array.from({ length: 10 }, () => kept.first(db, {})));
+    for (const c of counts) expect(c!.count).toBeLessThanOrEqual(PREPARED_PER_CONNECTION);
+  }
 });

@@ -1,5 +1,6 @@
 // Opens the database (SQLite in DATA_DIR, or PostgreSQL when DATABASE_URL is set) and runs the
 // migrations in db/migrations/ at start. Migration files are named NNNN-name.ts and run in name order.
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ export interface DbOptions {
   /**
    * A second connection of a process that only reads (Discover's search threads): on SQLite it
    * starts no checkpoint thread of its own, as the process's own connection runs them; on
-   * PostgreSQL it keeps a pool of 4 connections instead of 10.
+   * PostgreSQL it keeps a pool of 4 connections instead of 10 (besides the 2 pipelined ones).
    */
   reader?: boolean;
 }
@@ -60,16 +61,14 @@ const PIPELINES = 2;
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 4 : 10 });
-    const pipelines = options.reader ? undefined : new Pipelines(options.databaseUrl, PIPELINES);
+    const pipelines = new Pipelines(options.databaseUrl, PIPELINES);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { pool, pipelines });
-    if (pipelines) {
-      const destroy = db.destroy.bind(db);
-      db.destroy = async () => {
-        await pipelines.close();
-        await destroy();
-      };
-    }
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      await pipelines.close();
+      await destroy();
+    };
     return db;
   }
   const file = join(options.dataDir, options.fileName ?? 'morivelle.sqlite');
@@ -355,8 +354,14 @@ interface PreparedForm {
   statement?: SQLite.Statement;
   /** On SQLite, for a statement that answers rows: makes a row object from the row as an array. */
   rowOf?: (values: unknown[]) => unknown;
-  /** Name of the server-side prepared statement on PostgreSQL. */
+  /**
+   * Name of the server-side prepared statement on PostgreSQL (from its SQL, so the same statement
+   * built again is the same prepared statement); '' for a statement parsed and planned again on
+   * every run (`planEachRun`).
+   */
   pgName: string;
+  /** How many times the statement was prepared afresh under a new name. */
+  renamed: number;
   /**
    * On PostgreSQL, what the statement answers, learnt from its first run: a maker of row objects
    * from the row's texts, or null for a statement that answers no rows.
@@ -396,7 +401,9 @@ interface PgAnswer {
 
 /** The parts of node-postgres's connection that a query uses to send its messages. */
 interface PgConnection {
+  parsedStatements: Record<string, string>;
   submittedNamedStatements: Record<string, string>;
+  close(msg: { type: 'S'; name: string }): void;
   parse(query: { text: string; name: string; types?: unknown }): void;
   bind(config: {
     portal: string;
@@ -436,6 +443,40 @@ const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.j
 };
 
 /**
+ * Named statements a PostgreSQL connection keeps prepared, at most: each holds its parsed query
+ * and plan in the server process (tens of kilobytes), and Discover's reads come in many shapes.
+ */
+export const PREPARED_PER_CONNECTION = 200;
+
+/** Per connection, the statements prepared through `PreparedQuery`, the least recently run first. */
+const preparedOn = new WeakMap<PgConnection, Map<string, true>>();
+
+/**
+ * Notes a run of a named statement on a connection; when it is new there and the connection
+ * holds too many, the least recently run one is closed first (in the same write, ahead of this
+ * run's messages, so every run sent before it has used it already). One still being prepared
+ * (its Parse not answered yet) is not closed: node-postgres would note it as prepared when the
+ * answer comes.
+ */
+function keepPrepared(connection: PgConnection, name: string, parsed: boolean): void {
+  let kept = preparedOn.get(connection);
+  if (!kept) preparedOn.set(connection, (kept = new Map()));
+  if (kept.delete(name)) {
+    kept.set(name, true);
+    return;
+  }
+  // Prepared by node-postgres's own queries (in a transaction): not this list's to close.
+  if (parsed) return;
+  kept.set(name, true);
+  if (kept.size <= PREPARED_PER_CONNECTION) return;
+  const oldest = kept.keys().next().value as string;
+  if (connection.submittedNamedStatements[oldest] !== undefined) return;
+  kept.delete(oldest);
+  delete connection.parsedStatements[oldest];
+  connection.close({ type: 'S', name: oldest });
+}
+
+/**
  * One run of a named prepared statement on PostgreSQL. node-postgres asks the server to describe
  * the answer's columns on every run, and builds each column's parser and the rows' template from
  * that description again each time. Here a statement is described when a connection prepares it
@@ -465,12 +506,15 @@ class PreparedQuery extends PgQueryBase {
   }
 
   override prepare(connection: PgConnection): void {
-    if (this.#make === undefined || !this.hasBeenParsed(connection)) {
+    const parsed = this.hasBeenParsed(connection);
+    if (this.name) keepPrepared(connection, this.name, parsed);
+    if (this.#make === undefined || (this.name && !parsed)) {
       this.#described = true;
       this.#make = undefined;
       super.prepare(connection);
       return;
     }
+    if (!this.name) connection.parse({ text: this.text, name: '', types: this.types });
     connection.bind({ portal: '', statement: this.name, values: this.values, valueMapper: pgValue });
     connection.execute({ portal: '', rows: undefined });
     connection.sync();
@@ -497,10 +541,9 @@ class PreparedQuery extends PgQueryBase {
   }
 }
 
-/** Runs a prepared form on a pipelined connection, or on a connection of the pool. */
-function runPg(on: pg.Client | pg.Pool, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
+/** Runs a prepared form on a pipelined connection. */
+function runPg(on: pg.Client, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
   const query = new PreparedQuery(form, parameters);
-  if (on instanceof pg.Pool) return on.query(query as never) as unknown as Promise<PgAnswer>;
   return new Promise((resolve, reject) => {
     query.callback = (err, answer) => (err ? reject(err) : resolve(answer as PgAnswer));
     on.query(query as never);
@@ -530,7 +573,11 @@ function statementOf(form: PreparedForm, sqlite: SQLite.Database): SQLite.Statem
   return statement;
 }
 
-let preparedCount = 0;
+/** The name of a statement's prepared form on PostgreSQL: from its SQL, and the times it was renamed. */
+function pgNameOf(sql: string, renamed = 0): string {
+  const digest = createHash('sha256').update(sql).digest('base64url').slice(0, 24);
+  return renamed ? `m_${digest}_${renamed}` : `m_${digest}`;
+}
 
 /**
  * A statement that the hottest paths run over and over (the session check of every request, the
@@ -548,18 +595,29 @@ let preparedCount = 0;
 export class Prepared<P extends Record<string, unknown>, R> {
   readonly #build: (db: Db, values: P) => Compilable<R>;
   readonly #standIns: P | undefined;
+  readonly #planEachRun: boolean;
   readonly #forms = new WeakMap<object, PreparedForm>();
 
-  constructor(build: (db: Db, values: P) => Compilable<R>, standIns?: P) {
+  /**
+   * With `planEachRun`, on PostgreSQL the statement is parsed and planned for its values on every
+   * run instead of kept prepared: for a statement whose best plan depends on its values so much
+   * that the server's one plan for any values (which it takes after a few runs) reads far more.
+   */
+  constructor(
+    build: (db: Db, values: P) => Compilable<R>,
+    standIns?: P,
+    opts: { planEachRun?: boolean } = {},
+  ) {
     this.#build = build;
     this.#standIns = standIns;
+    this.#planEachRun = opts.planEachRun ?? false;
   }
 
   #form(db: Db): PreparedForm {
     let form = this.#forms.get(db);
     if (!form) {
       const { sql, slots } = compileTemplate((v: P) => this.#build(db, v), this.#standIns);
-      form = { sql, slots, pgName: `morivelle_${++preparedCount}` };
+      form = { sql, slots, pgName: this.#planEachRun ? '' : pgNameOf(sql), renamed: 0 };
       this.#forms.set(db, form);
     }
     return form;
@@ -575,9 +633,9 @@ export class Prepared<P extends Record<string, unknown>, R> {
         return { rows: (statement.all(parameters) as unknown[][]).map(form.rowOf) as R[], changes: 0 };
       return { rows: [], changes: statement.run(parameters).changes };
     }
-    if (handle?.pool) {
-      const { pipelines, pool } = handle;
-      const run = () => (pipelines ? pipelines.run(form, parameters) : runPg(pool, form, parameters));
+    const pipelines = handle?.pipelines;
+    if (pipelines) {
+      const run = () => pipelines.run(form, parameters);
       let r: PgAnswer;
       try {
         r = await run();
@@ -585,8 +643,8 @@ export class Prepared<P extends Record<string, unknown>, R> {
         // A table changed under a statement a connection had prepared (another process ran a
         // migration): from now on it is prepared afresh, under a new name, on every connection,
         // and its columns are learnt again.
-        if ((err as { code?: unknown }).code !== '0A000') throw err;
-        form.pgName = `morivelle_${++preparedCount}`;
+        if ((err as { code?: unknown }).code !== '0A000' || !form.pgName) throw err;
+        form.pgName = pgNameOf(form.sql, ++form.renamed);
         form.pgRows = undefined;
         r = await run();
       }

@@ -16,9 +16,9 @@
 // - Candidate reads touch only index columns (id, position, last seen, revision); the account and
 //   profile rows are read only for the people of the page, and only when the search thread does
 //   not keep them already at that revision (cards.ts).
-import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
-import { compileTemplate, fillSlots, isPostgres, Prepared, type Db, type Slot } from '../db/index.js';
+import { isPostgres, Prepared, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
@@ -165,14 +165,13 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
  * Queries of one shape (the same conditions, and lists of the same lengths) compile to the same
  * SQL. Each shape is built and compiled with Kysely once per database, with stand-ins for its
  * values, and then run with each search's values, so the searches' many ring reads are not built
- * again every time. `build` may use each value only as a plain value of the query. On SQLite a
- * shape is a prepared statement run straight on the connection (see Prepared), its rows read as
- * arrays; on PostgreSQL, where each would stay prepared on every connection of the pool, its SQL
- * goes through Kysely as any query.
+ * again every time. `build` may use each value only as a plain value of the query. A shape is a
+ * prepared statement (see Prepared): on SQLite run straight on the connection, its rows read as
+ * arrays; on PostgreSQL on the search thread's pipelined connections, which keep the shapes run
+ * most recently prepared (planned once, unless `planEachRun`).
  */
 type Values = Record<string, unknown>;
-type Shape = { sql: string; slots: Slot[] } | Prepared<Values, unknown>;
-const shapes = new WeakMap<object, Map<string, Shape>>();
+const shapes = new WeakMap<object, Map<string, Prepared<Values, unknown>>>();
 /** Shapes kept per database (the lists' lengths vary: keys, bands, exclusions). */
 const MAX_SHAPES = 1000;
 
@@ -181,6 +180,7 @@ async function runShaped<V extends Values, R>(
   shape: string,
   values: V,
   build: (standIns: V) => Compilable<R>,
+  opts: { planEachRun?: boolean } = {},
 ): Promise<R[]> {
   const lengths = Object.entries(values).map(([k, v]) => (Array.isArray(v) ? `${k}:${v.length}` : k));
   const key = `${shape}|${lengths.join(',')}`;
@@ -192,15 +192,11 @@ async function runShaped<V extends Values, R>(
     forms.delete(key);
     forms.set(key, form);
   } else {
-    form = isPostgres(db as never)
-      ? compileTemplate(build, values)
-      : new Prepared<Values, unknown>((_db, v) => build(v as V), values);
+    form = new Prepared<Values, unknown>((_db, v) => build(v as V), values, opts);
     if (forms.size >= MAX_SHAPES) forms.delete(forms.keys().next().value as string);
     forms.set(key, form);
   }
-  if (form instanceof Prepared) return (await form.all(db, values)) as R[];
-  const parameters = fillSlots(form.slots, values);
-  return (await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters))).rows;
+  return (await form.all(db, values)) as R[];
 }
 
 /** The values of one ring read (see ringQuery). */
@@ -408,6 +404,14 @@ function countryQuery(db: Db, shape: MatchShape, v: CountryValues) {
     .limit(v.limit);
 }
 
+/**
+ * On PostgreSQL a country's reads are planned for their values on every run: the one plan the
+ * server would keep for any values sorts every matching entry of the country (it takes the ranges
+ * of ages for a few rows), where a plan for the values reads the index in order and stops at the
+ * limit, tens of times fewer entries.
+ */
+const COUNTRY_PLAN = { planEachRun: true };
+
 async function inCountry(
   db: Db,
   keys: number[],
@@ -418,8 +422,12 @@ async function inCountry(
   limit: number,
 ): Promise<Candidate[]> {
   const values: CountryValues = { ...match, country: countryCode, keys, limit: limit + skipped.size };
-  const rows = await runShaped(db, `country${JSON.stringify(shape)}`, values, (v) =>
-    countryQuery(db, shape, v),
+  const rows = await runShaped(
+    db,
+    `country${JSON.stringify(shape)}`,
+    values,
+    (v) => countryQuery(db, shape, v),
+    COUNTRY_PLAN,
   );
   return withoutSkipped(rows, skipped, limit);
 }

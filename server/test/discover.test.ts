@@ -661,3 +661,40 @@ test('watched countries: one with a person nearer home than the 50th person onli
   await migrate(svc.app.ctx.db);
   await check();
 });
+
+test('around home and a far watched town, few online: the rest of the page is the nearest others of both, each counted from its place', async () => {
+  const home = { lat: 47.4979, lon: 19.0402 }; // Budapest
+  const seeker = await person(svc, { gender: 'woman', lookingFor: ['man'] }, home);
+  const krakow = (await call(svc, 'GET', '/places/search?q=Krakow', { token: seeker.token })).json()
+    .places[0];
+  expect((await call(svc, 'POST', '/me/places', { token: seeker.token, body: krakow })).statusCode).toBe(200);
+  const man = (from: { lat: number; lon: number }, km: number) =>
+    person(svc, { gender: 'man', lookingFor: ['woman'] }, { lat: from.lat + km / 111.2, lon: from.lon });
+  // Offline: men 1, 2 and 4 km from home, and 3 and 6 km from Kraków; then one man online at home.
+  const atHome: Person[][] = [];
+  for (const [km, n] of [
+    [1, 15],
+    [2, 15],
+    [4, 30],
+  ] as const) {
+    const group: Person[] = [];
+    for (let i = 0; i < n; i++) group.push(await man(home, km));
+    atHome.push(group);
+  }
+  const inTown: Person[] = [];
+  for (let i = 0; i < 10; i++) inTown.push(await man(krakow, 3));
+  const farInTown: Person[] = [];
+  for (let i = 0; i < 5; i++) farInTown.push(await man(krakow, 6));
+  svc.clock.advance(600);
+  const online = await man(home, 1);
+  await call(svc, 'GET', '/me', { token: seeker.token });
+  const page = await discover(seeker, '?radiusMi=5');
+  const ids = (xs: Person[]) => xs.map((p) => p.id).sort();
+  expect(page.ids).toHaveLength(50);
+  expect(page.ids[0]).toBe(online.id);
+  expect(page.ids.slice(1, 31).sort()).toEqual(ids([...atHome[0]!, ...atHome[1]!]));
+  expect(page.ids.slice(31, 41).sort()).toEqual(ids(inTown));
+  expect(page.people.slice(31, 41).every((p) => p.source === 'watching')).toBe(true);
+  expect(page.ids.slice(41).every((id) => atHome[2]!.some((p) => p.id === id))).toBe(true);
+  for (const p of farInTown) expect(page.ids).not.toContain(p.id);
+});

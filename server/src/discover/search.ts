@@ -6,13 +6,16 @@
 // How a search reads (the indexes are described in migration 0120-discover-keys):
 // - Only the index keys of people who match by gender and intent both ways are read (`searchKeys`);
 //   ages both ways, the LGBTQ+ wishes and the exclusions are tested on the index entry itself.
-// - Only the keys somebody in the area holds are read (one indexed look per key and place).
+// - In a watched country, only the keys somebody there holds are read (one indexed look per key).
 // - Around a point, first who is online now and then everyone else, each nearest first, ring by
 //   ring of growing radius, stopping as soon as the page of 50 is full: in a dense town the first
 //   ring or two answer, whatever the town's population. The second passes are skipped when the
 //   first passes of all places together found a page of people online now.
-// - In a watched country, the most recently active people, merged from the keys' ranges read a
-//   few entries at a time until the page's last place is settled.
+// - In a watched country, the most recently active people, the keys' ranges merged by the
+//   database in one statement. With only countries besides home, a country whose nearest account
+//   is farther from home than 50 people online now already found is not read.
+// - In places apart, once a page is found, the next places are read only as far as its last
+//   person (first passes), or as the last of what the page has left for others (second passes).
 // - Candidate reads touch only index columns (id, position, last seen, revision); the account and
 //   profile rows are read only for the people of the page, and only when the search thread does
 //   not keep them already at that revision (cards.ts).
@@ -59,29 +62,16 @@ function keysOf(s: Searcher, mode: Mode): number[] {
 }
 
 /**
- * Of a search's keys, those that anyone in the area holds: an account of that key in the latitude
- * bands of the circle, or in the country. One indexed look per key; the reads of the search then
- * skip the keys nobody nearby has, instead of looking for them in every band of every ring.
+ * Of a search's keys, those that anyone in a country holds: one indexed look per key, so a watched
+ * country's read merges only the keys somebody there has. (Around a point the reads take every
+ * key: a key nobody holds costs a ring read one short look per band, less than a statement.)
  */
-async function keysPresent(
-  db: Db,
-  keys: number[],
-  mode: Mode,
-  where: { cells: number[] } | { countryCode: string },
-): Promise<number[]> {
+async function keysPresent(db: Db, keys: number[], mode: Mode, countryCode: string): Promise<number[]> {
   const column = sql.ref(keyColumn(mode));
-  const inBands = 'cells' in where;
-  const values = inBands
-    ? { keys, first: where.cells[0]!, last: where.cells[where.cells.length - 1]! }
-    : { keys, country: where.countryCode };
-  const rows = await runShaped(db, `present|${mode}|${inBands}`, values, (v) => {
-    const area =
-      'country' in v
-        ? sql`accounts.country_code = ${v.country}`
-        : sql`accounts.cell between ${v.first} and ${v.last}`;
+  const rows = await runShaped(db, `present|${mode}`, { keys, country: countryCode }, (v) => {
     const wanted = sql.join(v.keys.map((k) => sql`(cast(${k} as integer))`));
     const query = sql<{ column1: number }>`select column1 from (values ${wanted}) as wanted
-      where exists (select 1 from accounts where ${column} = wanted.column1 and ${area})`;
+      where exists (select 1 from accounts where ${column} = wanted.column1 and accounts.country_code = ${v.country})`;
     return { compile: () => query.compile(db) };
   });
   const present = new Set(rows.map((r) => Number(r.column1)));
@@ -264,7 +254,7 @@ function ringQuery(db: Db, shape: RingShape, v: RingValues): Compilable<Candidat
   return q.orderBy(d2).orderBy('accounts.id').limit(v.limit);
 }
 
-/** What a pass around a point needs besides the ring: the searcher's rules and the keys present. */
+/** What a pass around a point needs besides the ring: the searcher's rules and keys. */
 interface NearRead {
   shape: Omit<RingShape, 'online' | 'ringed'>;
   values: Pick<RingValues, 'keys' | 'born' | 'age' | 'excluded' | 'activeSince'>;
@@ -614,7 +604,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     recentOnly: boolean;
     source: string | undefined;
     from: Point | null;
-    /** The reads around the point, once the keys present there are known. */
+    /** The reads around the point, once the place is read. */
     read: NearRead | null;
     online: Candidate[];
     others: Candidate[];
@@ -692,12 +682,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
       for (const km of onlineFromHome.values()) if (km < nearest) nearer++;
       if (nearer >= DISCOVER_LIMIT) continue;
     }
-    const present = await keysPresent(
-      db,
-      keys,
-      mode,
-      s.center ? { cells: coverCircle(s.center, s.radiusKm).cells } : { countryCode: s.countryCode! },
-    );
+    const present = s.center ? keys : await keysPresent(db, keys, mode, s.countryCode!);
     if (present.length > 0) {
       if (!s.center) {
         s.online = await inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT);
@@ -735,17 +720,35 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   for (const s of sources)
     for (const row of s.online) if (now - row.last_seen_at < ONLINE_SEC) onlineNow.add(row.id);
   if (onlineNow.size < DISCOVER_LIMIT) {
+    // The same bound as for the first passes, for what is left of the page after the people
+    // online now: in places apart, once that many others are found no farther from their place
+    // than some distance, a later place's others are read only that far (with the same margin).
+    const left = DISCOVER_LIMIT - onlineNow.size;
+    const othersKm: number[] = [];
+    const count = (s: Source, rows: Candidate[]) => {
+      for (const row of rows) {
+        if (now - row.last_seen_at >= ONLINE_SEC && row.lat !== null && row.lon !== null)
+          othersKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
+      }
+    };
+    if (apart) for (const s of sources) count(s, s.online);
     for (const s of sources) {
       if (!s.center || !s.read || s.online.length >= DISCOVER_LIMIT) continue;
+      let radiusKm = s.radiusKm;
+      if (apart && othersKm.length >= left) {
+        othersKm.sort((a, b) => a - b);
+        radiusKm = Math.min(radiusKm, othersKm[left - 1]! * 1.01 + 0.1);
+      }
       s.others = await nearPass(
         db,
         s.read,
         s.center,
-        s.radiusKm,
+        radiusKm,
         onlineSince,
         false,
         DISCOVER_LIMIT - s.online.length,
       );
+      if (apart) count(s, s.others);
     }
   }
   for (const s of sources) add([...s.online, ...s.others], s.source, s.from);

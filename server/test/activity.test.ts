@@ -180,6 +180,45 @@ test('a prepared read never sees what an unfinished transaction wrote', async ()
   expect(await read).toEqual({ nickname: 'Before' });
 });
 
+test('prepared reads run back to back on SQLite see the writes and transactions between them, and the next step sees other connections', async () => {
+  // On PostgreSQL statements started together run side by side, in no set order.
+  if (postgres()) return;
+  const p = await person(svc, { nickname: 'First' });
+  const { db } = svc.app.ctx;
+  const nickname = new Prepared((d, v: { id: string }) =>
+    d.selectFrom('profiles').select('nickname').where('account_id', '=', v.id),
+  );
+  const rename = new Prepared((d, v: { id: string; nickname: string }) =>
+    d.updateTable('profiles').set({ nickname: v.nickname }).where('account_id', '=', v.id),
+  );
+  const read = () => nickname.first(db, { id: p.id }).then((r) => r?.nickname);
+  // All started in one step, without waiting: on SQLite the reads after the first share a read
+  // transaction, which each write or transaction on the connection ends first.
+  const answers = [read(), read()];
+  const renamed = rename.write(db, { id: p.id, nickname: 'Second' });
+  answers.push(read(), read());
+  const undone = db
+    .transaction()
+    .execute(async (trx) => {
+      await trx.updateTable('profiles').set({ nickname: 'Undone' }).where('account_id', '=', p.id).execute();
+      throw new Error('undone');
+    })
+    .catch(() => 'undone');
+  answers.push(read());
+  expect(await renamed).toBe(1);
+  expect(await undone).toBe('undone');
+  expect(await Promise.all(answers)).toEqual(['First', 'First', 'Second', 'Second', 'Second']);
+  const other = new SQLite(join(svc.dataDir, 'morivelle.sqlite'));
+  try {
+    const before = [read(), read()];
+    other.prepare('update profiles set nickname = ? where account_id = ?').run('Third', p.id);
+    expect(await Promise.all(before)).toEqual(['Second', 'Second']);
+    expect(await Promise.all([read(), read()])).toEqual(['Third', 'Third']);
+  } finally {
+    other.close();
+  }
+});
+
 test('a prepared statement keeps answering after another process changes its table', async () => {
   if (!postgres()) return;
   const { db } = svc.app.ctx;

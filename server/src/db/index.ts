@@ -52,7 +52,13 @@ export function privateFolder(dir: string): void {
 /** The driver handle behind each database opened by `createDb`, for prepared statements. */
 const handles = new WeakMap<
   object,
-  { sqlite?: SQLite.Database; pool?: pg.Pool; pipelines?: Pipelines; thread?: BackgroundThread | null }
+  {
+    sqlite?: SQLite.Database;
+    reads?: SharedReads | null;
+    pool?: pg.Pool;
+    pipelines?: Pipelines;
+    thread?: BackgroundThread | null;
+  }
 >();
 
 /** Connections of the service's own database on PostgreSQL that take prepared statements many at a time. */
@@ -91,7 +97,12 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   const thread = options.reader ? null : new BackgroundThread(file);
-  const handle: { sqlite: SQLite.Database; thread: BackgroundThread | null } = { sqlite, thread };
+  const reads = options.reader ? null : new SharedReads(sqlite);
+  const handle: { sqlite: SQLite.Database; reads: SharedReads | null; thread: BackgroundThread | null } = {
+    sqlite,
+    reads,
+    thread,
+  };
   // Should the thread ever stop, commits checkpoint again as SQLite does by default, and
   // background writes run on the connection itself.
   thread?.onExit(() => {
@@ -100,7 +111,7 @@ export function createDb(options: DbOptions): Db {
   });
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({
-      database: withStatementCache(sqlite, () => thread?.stop()),
+      database: withStatementCache(sqlite, reads, () => thread?.stop()),
     }),
   });
   handles.set(db, handle);
@@ -283,17 +294,75 @@ class BackgroundThread {
 }
 
 /**
- * better-sqlite3 compiles a statement on every prepare; the service sends the same few statements
- * over and over, so compiled statements are kept (most recently used first, up to 500).
+ * Reads that run one after another, in one stretch of synchronous work, share one read transaction
+ * on the service's SQLite connection. Outside a transaction every statement takes and drops the
+ * database's shared lock (file-lock system calls, a few microseconds); the session checks of the
+ * requests started in one turn of the event loop (request-order.ts) run back to back, and together
+ * they take the lock once. The first read of a stretch runs on its own; a second one opens the
+ * transaction, and it ends as soon as the stretch does (a microtask), or before the connection is
+ * used for anything else: a write, a transaction, any query through Kysely. So a read never sees
+ * an older state than it would have at the stretch's start, and the process's own writes are seen
+ * by its next read as before.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void) {
+class SharedReads {
+  readonly #sqlite: SQLite.Database;
+  readonly #begin: SQLite.Statement;
+  readonly #commit: SQLite.Statement;
+  /** The shared transaction is open. */
+  #open = false;
+  /** A read ran in this stretch (the end of the stretch is scheduled). */
+  #stretch = false;
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+    this.#begin = sqlite.prepare('begin');
+    this.#commit = sqlite.prepare('commit');
+  }
+
+  /** Before a read on the connection: false when another transaction has the connection. */
+  read(): boolean {
+    if (this.#open) {
+      if (this.#sqlite.inTransaction) return true;
+      // An error ended it.
+      this.#open = false;
+    }
+    if (this.#sqlite.inTransaction) return false;
+    if (this.#stretch) {
+      this.#begin.run();
+      this.#open = true;
+    } else {
+      this.#stretch = true;
+      queueMicrotask(() => {
+        this.#stretch = false;
+        this.end();
+      });
+    }
+    return true;
+  }
+
+  /** Ends the shared transaction, if one is open. */
+  end(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    if (this.#sqlite.inTransaction) this.#commit.run();
+  }
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the service sends the same few statements
+ * over and over, so compiled statements are kept (most recently used first, up to 500). Every
+ * query through Kysely comes here first, and first ends the shared read transaction.
+ */
+function withStatementCache(sqlite: SQLite.Database, reads: SharedReads | null, onClose: () => void) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => {
+      reads?.end();
       onClose();
       sqlite.close();
     },
     prepare(text: string) {
+      reads?.end();
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text);
@@ -623,16 +692,27 @@ export class Prepared<P extends Record<string, unknown>, R> {
     return form;
   }
 
+  /** On SQLite outside another transaction: runs the statement straight on the connection. */
+  #runNow(db: Db, form: PreparedForm, parameters: unknown[]): { rows: R[]; changes: number } | null {
+    const handle = handles.get(db);
+    const sqlite = handle?.sqlite;
+    if (!sqlite) return null;
+    const statement = statementOf(form, sqlite);
+    if (form.rowOf) {
+      if (!(handle.reads ? handle.reads.read() : !sqlite.inTransaction)) return null;
+      return { rows: (statement.all(parameters) as unknown[][]).map(form.rowOf) as R[], changes: 0 };
+    }
+    handle.reads?.end();
+    if (sqlite.inTransaction) return null;
+    return { rows: [], changes: statement.run(parameters).changes };
+  }
+
   async #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
     const form = this.#form(db);
     const parameters = fillSlots(form.slots, values);
+    const now = this.#runNow(db, form, parameters);
+    if (now) return now;
     const handle = handles.get(db);
-    if (handle?.sqlite && !handle.sqlite.inTransaction) {
-      const statement = statementOf(form, handle.sqlite);
-      if (form.rowOf)
-        return { rows: (statement.all(parameters) as unknown[][]).map(form.rowOf) as R[], changes: 0 };
-      return { rows: [], changes: statement.run(parameters).changes };
-    }
     const pipelines = handle?.pipelines;
     if (pipelines) {
       const run = () => pipelines.run(form, parameters);
@@ -652,6 +732,15 @@ export class Prepared<P extends Record<string, unknown>, R> {
     }
     const r = await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));
     return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0) };
+  }
+
+  /**
+   * Every row of the answer when the statement can run at once, without waiting (on SQLite,
+   * outside another transaction); otherwise null, and `all` runs it.
+   */
+  allNow(db: Db, values: P): R[] | null {
+    const form = this.#form(db);
+    return this.#runNow(db, form, fillSlots(form.slots, values))?.rows ?? null;
   }
 
   /** Every row of the answer. */
@@ -731,6 +820,7 @@ export async function writeTogether(
     await handle.thread.write(writes.map((w) => w.text(db)));
     return writes.length;
   }
+  handle?.reads?.end();
   if (sqlite && !sqlite.inTransaction) {
     if (opts.now) {
       sqlite.transaction(() => {

@@ -175,8 +175,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // Every route of the API is for signed-in callers: this one hook checks the token, before the
       // body is read or validated, for every route registered in this scope. A route that anyone may
       // call says so with `config: { public: true }`; a route that says nothing is protected.
-      api.addHook('onRequest', async (request, reply) => {
-        if (request.routeOptions.config?.public !== true) await requireAuth(request, reply);
+      // The check is done at once on SQLite, so the hook takes a callback and makes no promise.
+      api.addHook('onRequest', (request, reply, done) => {
+        if (request.routeOptions.config?.public === true) return done();
+        let waiting: Promise<void> | undefined;
+        try {
+          waiting = requireAuth(request, reply);
+        } catch (err) {
+          return done(err as Error);
+        }
+        if (waiting) waiting.then(() => done(), done);
+        else done();
       });
       api.addHook('onRoute', (route) => {
         apiRoutes.push({

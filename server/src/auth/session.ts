@@ -153,37 +153,67 @@ declare module 'fastify' {
 
 /**
  * onRequest hook: checks the bearer token's session and loads the caller (the account row, or what
- * the route's own `CallerRead` reads), or answers 401 before any body is read.
+ * the route's own `CallerRead` reads), or answers 401 before any body is read. On SQLite outside a
+ * transaction the check is done when it returns (nothing to wait for); otherwise it gives the
+ * promise to wait for. A refusal is thrown, or the promise rejects with it.
  */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> | undefined {
   const token = bearerOf(request);
   if (!token) throw unauthorized();
-  const { db, settings, activity } = request.server.ctx;
+  const { activity, settings } = request.server.ctx;
   const tokenHash = sha256Hex(token);
-  const now = nowSec(settings);
   // Writing at once (tests): the writes of the requests before this one are in first.
-  if (settings.activityFlushMs <= 0) await activity.settled();
+  if (settings.activityFlushMs <= 0) return activity.settled().then(() => checkSession(request, tokenHash));
+  return checkSession(request, tokenHash);
+}
+
+function checkSession(request: FastifyRequest, tokenHash: string): Promise<void> | undefined {
+  const { db, settings } = request.server.ctx;
+  const now = nowSec(settings);
   const values = { tokenHash, since: now - SESSION_IDLE_SEC };
   const read = request.routeOptions.config?.caller;
   if (read) {
-    const rows = await read.statement.all(db, values);
-    const found = rows[0];
-    if (!found) throw unauthorized();
-    noteUse(request, tokenHash, now, found.session_used_at, found.session_code_at);
-    if (now - found.caller_seen_at >= SEEN_REFRESH_SEC) activity.seen(found.caller_id, now);
-    request.callerRows = rows;
-    return;
+    const rows = read.statement.allNow(db, values);
+    if (rows) return takeCallerRows(request, tokenHash, now, rows);
+    return read.statement.all(db, values).then((r) => takeCallerRows(request, tokenHash, now, r));
   }
-  const found = await sessionAccount.first(db, values);
+  const rows = sessionAccount.allNow(db, values);
+  if (rows) return takeAccount(request, tokenHash, now, rows[0]);
+  return sessionAccount.first(db, values).then((found) => takeAccount(request, tokenHash, now, found));
+}
+
+function takeCallerRows(
+  request: FastifyRequest,
+  tokenHash: string,
+  now: number,
+  rows: SessionFacts[],
+): undefined {
+  const found = rows[0];
+  if (!found) throw unauthorized();
+  noteUse(request, tokenHash, now, found.session_used_at, found.session_code_at);
+  if (now - found.caller_seen_at >= SEEN_REFRESH_SEC) request.server.ctx.activity.seen(found.caller_id, now);
+  request.callerRows = rows;
+  return undefined;
+}
+
+type SessionAccountRow = Account & { session_used_at: number; session_code_at: number | null };
+
+function takeAccount(
+  request: FastifyRequest,
+  tokenHash: string,
+  now: number,
+  found: SessionAccountRow | undefined,
+): undefined {
   if (!found) throw unauthorized();
   // The row is the account (with the two session columns besides, which nothing else reads).
   const account: Account = found;
   noteUse(request, tokenHash, now, found.session_used_at, found.session_code_at);
   if (now - account.last_seen_at >= SEEN_REFRESH_SEC) {
-    activity.seen(account.id, now);
+    request.server.ctx.activity.seen(account.id, now);
     account.last_seen_at = now;
   }
   request.account = account;
+  return undefined;
 }
 
 /** Renews a session that was last renewed long enough ago, and keeps the session on the request. */

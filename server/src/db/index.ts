@@ -504,7 +504,7 @@ interface PgQuery {
   handleReadyForQuery(connection: PgConnection): void;
   handleError(err: Error, connection: PgConnection): void;
 }
-const PgQueryBase = pg.Query as unknown as new (config: pg.QueryConfig) => PgQuery;
+const PgQueryBase = pg.Query as unknown as new (text: string) => PgQuery;
 
 /** node-postgres's own mapping of a JavaScript value to a parameter's text. */
 const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
@@ -562,7 +562,11 @@ class PreparedQuery extends PgQueryBase {
   #failed: Error | undefined;
 
   constructor(form: PreparedForm, values: unknown[]) {
-    super({ name: form.pgName, text: form.sql, values });
+    // Given its text alone, the query takes no copy of a configuration object (node-postgres
+    // copies one property by property, on every query).
+    super(form.sql);
+    this.name = form.pgName;
+    this.values = values;
     this.#form = form;
     this.#name = form.pgName;
     this.#make = form.pgRows;

@@ -1,5 +1,5 @@
 // Random identifiers and tokens.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 16 random bytes as 32 lower-case hex characters: account, conversation and other ids. */
 export function newId(): string {
@@ -11,8 +11,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** SHA-256 of the text's UTF-8 bytes, in hex (every signed-in request hashes its token). */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export const ACCOUNT_ID_PATTERN = '^[0-9a-f]{32}$';

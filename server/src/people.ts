@@ -26,16 +26,27 @@ export interface PersonRecord {
   source?: string;
 }
 
-/** The calendar day of the last moment asked about: a page of people asks for the same one 50 times. */
-let today = { ms: NaN, year: 0, month: 0, day: 0 };
+/** The UTC calendar day last asked about: every answer within one day asks for the same one. */
+let today = { number: NaN, year: 0, month: 0, day: 0 };
+
+const DAY_MS = 86_400_000;
+const DASH = 45;
 
 /** Whole years between a YYYY-MM-DD birthdate and a moment (ms), on the UTC calendar. */
 export function ageOn(birthdate: string, nowMs: number): number {
-  if (today.ms !== nowMs) {
+  const number = Math.floor(nowMs / DAY_MS);
+  if (today.number !== number) {
     const now = new Date(nowMs);
-    today = { ms: nowMs, year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
+    today = { number, year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() };
   }
-  const [y, m, d] = birthdate.split('-').map(Number) as [number, number, number];
+  let y: number, m: number, d: number;
+  if (birthdate.length === 10 && birthdate.charCodeAt(4) === DASH && birthdate.charCodeAt(7) === DASH) {
+    y = Number(birthdate.slice(0, 4));
+    m = Number(birthdate.slice(5, 7));
+    d = Number(birthdate.slice(8));
+  } else {
+    [y, m, d] = birthdate.split('-').map(Number) as [number, number, number];
+  }
   let age = today.year - y;
   if (today.month < m || (today.month === m && today.day < d)) age -= 1;
   return age;

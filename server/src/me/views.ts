@@ -143,6 +143,14 @@ function factsJson(f: AccountFacts): string {
   return `${json}}`;
 }
 
+/** The photo records of the photo ids read as JSON (most accounts have none). */
+function photosJson(ctx: AppContext, value: unknown): string {
+  if (value === '[]') return value;
+  const ids = JSON.parse(jsonText(value)) as Array<{ id: string }>;
+  if (ids.length === 0) return '[]';
+  return JSON.stringify(ctx.ext.photoRecords(ids.map((p) => p.id)).map((p) => ({ id: p.id, url: p.url })));
+}
+
 /**
  * The account record from its row (`meRead` or `recordOf`), as JSON text: the text the record's
  * schema would be serialized to (its fields in the schema's order), with the lists the profile
@@ -150,11 +158,9 @@ function factsJson(f: AccountFacts): string {
  * again.
  */
 export function accountRecordJson(ctx: AppContext, a: RecordRow): string {
-  const ids = JSON.parse(jsonText(a.photos)) as Array<{ id: string }>;
-  const photos = ids.length === 0 ? [] : ctx.ext.photoRecords(ids.map((p) => p.id));
   let json =
     `{"id":${JSON.stringify(a.caller_id)},"account":${factsJson(accountFacts(ctx, a))},` +
-    `"photos":${JSON.stringify(photos.map((p) => ({ id: p.id, url: p.url })))}`;
+    `"photos":${photosJson(ctx, a.photos)}`;
   if (a.profile_id !== null) {
     const hasLocation = a.lat !== null && a.lon !== null;
     json +=

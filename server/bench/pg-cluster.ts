@@ -63,13 +63,13 @@ export async function startPgCluster(): Promise<PgCluster | null> {
   asDb('initdb', ['-D', data, '-U', 'morivelle', `--pwfile=${pwfile}`, '-A', 'scram-sha-256', '-E', 'UTF8']);
   rmSync(pwfile);
   const port = await freePort();
-  // Commits are not waited for on disk (as SQLite's synchronous=NORMAL in WAL mode does not either);
-  // the buffers are sized for a service machine rather than the 128 MB default.
+  // PostgreSQL's defaults, as safe as they come (every commit waits for its write-ahead log on
+  // disk), but with the buffers sized for a service machine rather than the 128 MB default, and
+  // room for the connections of several service processes.
   const options = [
     '-c listen_addresses=127.0.0.1',
     `-p ${port}`,
     `-k ${work}`,
-    '-c synchronous_commit=off',
     '-c shared_buffers=1GB',
     '-c max_connections=200',
   ].join(' ');

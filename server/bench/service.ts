@@ -7,6 +7,8 @@
 // - For each database (SQLite; PostgreSQL in a throwaway local cluster when it is installed) and
 //   each size, a fresh database is seeded with that many located accounts (29 towns, London the
 //   largest with about a fifth of everyone) and their conversations; the seeding time is printed.
+//   The PostgreSQL cluster keeps the server's defaults (every commit waits for its log on disk),
+//   but for shared_buffers=1GB and max_connections=200 (bench/pg-cluster.ts).
 // - Users in rotation: up to --users London accounts get a session. Every request carries the
 //   token of the next user in turn, so no answer is one user's answer served again. A fifth of
 //   them also watch five towns, another fifth five countries (for the two "watching" routes); the

@@ -260,18 +260,36 @@ export function revealState(
 type PartnerRow = PersonRow & { bt_key_hash: string | null };
 type BlockerRow = { at: number; view: BlockerView | null };
 
-type ColumnName<T> = T extends `conversations.${infer C extends keyof ConversationRow}` ? C : never;
-/** The columns of a conversation that its record shows. */
-type RecordedRow = Pick<ConversationRow, ColumnName<(typeof LIST_COLUMNS)[number]>>;
+type Moment = { nowMs: number; now: number; from: Point | null };
 
-/** A conversation record as `me` sees it but its partner, and the person row and options of the partner's record. */
-function recordParts(
+/**
+ * The partner's person row and record options as the user sees them, and the partner's Bluetooth
+ * key when it is shown. A partner who blocked the user shows nothing to find them by: no presence,
+ * no distance, no Bluetooth key, and the profile as it was when they blocked.
+ */
+function partnerSeen(
+  partner: PartnerRow,
+  block: { view: BlockerView | null } | undefined,
+  at: Moment,
+): { row: PersonRow; opts: { nowMs: number; from?: Point | null }; bluetooth?: string } {
+  if (block) {
+    return {
+      row: { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
+      opts: { nowMs: at.nowMs },
+    };
+  }
+  const seen = { row: partner, opts: { nowMs: at.nowMs, from: at.from } };
+  return partner.bt_key_hash ? { ...seen, bluetooth: partner.bt_key_hash } : seen;
+}
+
+/** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
+function conversationRecord(
   me: { id: string },
-  row: RecordedRow,
+  row: ConversationRow,
   partner: PartnerRow | undefined,
   block: BlockerRow | undefined,
-  at: { nowMs: number; now: number; from: Point | null },
-): { record: ConversationRecord; person?: { row: PersonRow; opts: { nowMs: number; from?: Point | null } } } {
+  at: Moment,
+): ConversationRecord {
   const side = sideOf(row, me.id);
   const record: ConversationRecord = {
     id: row.id,
@@ -284,60 +302,15 @@ function recordParts(
     ...revealState(row, me.id, at.now),
     revealAt: row.reveal_at,
   };
-  let person: { row: PersonRow; opts: { nowMs: number; from?: Point | null } } | undefined;
-  if (partner && block) {
-    // A partner who blocked the user shows nothing to find them by: no presence, no distance,
-    // no Bluetooth key, and the profile as it was when they blocked.
-    person = {
-      row: { ...partner, ...(block.view ?? {}), last_seen_at: 0, lat: null, lon: null },
-      opts: { nowMs: at.nowMs },
-    };
-  } else if (partner) {
-    person = { row: partner, opts: { nowMs: at.nowMs, from: at.from } };
-    if (partner.bt_key_hash) record.partnerBluetooth = partner.bt_key_hash;
+  if (partner) {
+    const seen = partnerSeen(partner, block, at);
+    record.partner = personRecord(seen.row, seen.opts);
+    if (seen.bluetooth !== undefined) record.partnerBluetooth = seen.bluetooth;
   }
   if (row.last_at !== null && row.last_body !== null) {
     record.lastMessage = { body: row.last_body, mine: row.last_sender === me.id, at: row.last_at };
   }
-  return { record, person };
-}
-
-/** One conversation record as `me` sees it, from its row, the partner's person row and their block. */
-function conversationRecord(
-  me: { id: string },
-  row: RecordedRow,
-  partner: PartnerRow | undefined,
-  block: BlockerRow | undefined,
-  at: { nowMs: number; now: number; from: Point | null },
-): ConversationRecord {
-  const { record, person } = recordParts(me, row, partner, block, at);
-  if (person) record.partner = personRecord(person.row, person.opts);
   return record;
-}
-
-/**
- * The same record as JSON text, with its fields in the order of the record's schema (the text the
- * schema's serializer writes) and the partner's answers as stored.
- */
-function conversationJson(
-  me: { id: string },
-  row: RecordedRow,
-  partner: PartnerRow | undefined,
-  block: BlockerRow | undefined,
-  at: { nowMs: number; now: number; from: Point | null },
-): string {
-  const { record: r, person } = recordParts(me, row, partner, block, at);
-  let json =
-    `{"id":${JSON.stringify(r.id)},"status":${JSON.stringify(r.status)},"origin":${JSON.stringify(r.origin)},` +
-    `"initiatedByMe":${r.initiatedByMe},"kind":${JSON.stringify(r.kind)},"unread":${r.unread},` +
-    `"updatedAt":${r.updatedAt},"iRevealed":${r.iRevealed},"theyRevealed":${r.theyRevealed},` +
-    `"revealUnlocked":${r.revealUnlocked},"revealAt":${r.revealAt}`;
-  if (person) json += `,"partner":${personSchemaJson(person.row, person.opts)}`;
-  if (r.partnerBluetooth !== undefined) json += `,"partnerBluetooth":${JSON.stringify(r.partnerBluetooth)}`;
-  const last = r.lastMessage;
-  if (last)
-    json += `,"lastMessage":{"body":${JSON.stringify(last.body)},"mine":${last.mine},"at":${last.at}}`;
-  return `${json}}`;
 }
 
 function momentFor(ctx: AppContext, me: { lat: number | null; lon: number | null }) {
@@ -372,31 +345,37 @@ export async function conversationRecords(
   });
 }
 
-/** The columns of a conversation that its record is made from. */
-const LIST_COLUMNS = [
-  'conversations.id',
-  'conversations.user_a',
-  'conversations.user_b',
-  'conversations.initiator',
-  'conversations.kind',
-  'conversations.origin',
-  'conversations.status',
-  'conversations.reveal_at',
-  'conversations.a_revealed',
-  'conversations.b_revealed',
-  'conversations.a_unread',
-  'conversations.b_unread',
-  'conversations.last_body',
-  'conversations.last_sender',
-  'conversations.last_at',
-  'conversations.updated_at',
-] as const;
+/** A conversation as one of its members sees it (kept by triggers on `conversations`). */
+export interface ConversationMembersTable {
+  account_id: string;
+  updated_at: number;
+  conversation_id: string;
+  partner_id: string;
+  status: string;
+  origin: string;
+  kind: string;
+  by_me: number; // the member started it
+  unread: number;
+  i_revealed: number;
+  they_revealed: number;
+  reveal_at: number;
+  last_body: string | null;
+  last_mine: number | null; // the last message is the member's
+  last_at: number | null;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    conversation_members: ConversationMembersTable;
+  }
+}
 
 /**
  * GET /conversations' session check, which reads the caller's conversation list with it: the
  * conversations, most recently updated first (at most 500), each with the partner's person row
- * and their block, in one statement. A caller without conversations has one row, the session's,
- * whose conversation columns are null.
+ * and their block, in one statement. The conversations are the caller's rows of
+ * `conversation_members`, one backward range of its key. A caller without conversations has one
+ * row, the session's, whose conversation columns are null.
  */
 export const conversationListRead = new CallerRead((session) =>
   session
@@ -405,52 +384,40 @@ export const conversationListRead = new CallerRead((session) =>
       'accounts.lat as caller_lat',
       'accounts.lon as caller_lon',
     ])
-    .leftJoin('conversations', (join) =>
-      join.on((eb) =>
-        eb.and([
-          eb.or([
-            eb('conversations.user_a', '=', eb.ref('accounts.id')),
-            eb('conversations.user_b', '=', eb.ref('accounts.id')),
-          ]),
-          // Conversations with people the caller blocked are gone from the caller's list; the
-          // blocked side keeps theirs, closed.
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('blocks')
-                .select('blocks.blocker_id')
-                .whereRef('blocks.blocker_id', '=', 'accounts.id')
-                .where((b) =>
-                  b.or([
-                    b('blocks.blocked_id', '=', b.ref('conversations.user_a')),
-                    b('blocks.blocked_id', '=', b.ref('conversations.user_b')),
-                  ]),
-                ),
-            ),
+    .leftJoin('conversation_members as m', (join) =>
+      join.onRef('m.account_id', '=', 'accounts.id').on((eb) =>
+        // Conversations with people the caller blocked are gone from the caller's list; the
+        // blocked side keeps theirs, closed.
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('blocks')
+              .select('blocks.blocker_id')
+              .whereRef('blocks.blocker_id', '=', 'accounts.id')
+              .whereRef('blocks.blocked_id', '=', 'm.partner_id'),
           ),
-        ]),
-      ),
-    )
-    .leftJoin('accounts as pa', (join) =>
-      join.on((eb) =>
-        eb(
-          'pa.id',
-          '=',
-          eb
-            .case()
-            .when('conversations.user_a', '=', eb.ref('accounts.id'))
-            .then(eb.ref('conversations.user_b'))
-            .else(eb.ref('conversations.user_a'))
-            .end(),
         ),
       ),
     )
+    .leftJoin('accounts as pa', 'pa.id', 'm.partner_id')
     .leftJoin('profiles as pp', 'pp.account_id', 'pa.id')
     .leftJoin('blocks as bb', (join) =>
       join.onRef('bb.blocker_id', '=', 'pa.id').onRef('bb.blocked_id', '=', 'accounts.id'),
     )
-    .select(LIST_COLUMNS)
     .select([
+      'm.conversation_id as id',
+      'm.status',
+      'm.origin',
+      'm.by_me',
+      'm.kind',
+      'm.unread',
+      'm.updated_at',
+      'm.i_revealed',
+      'm.they_revealed',
+      'm.reveal_at',
+      'm.last_body',
+      'm.last_mine',
+      'm.last_at',
       'pp.account_id as p_id',
       'pa.last_seen_at as p_last_seen_at',
       'pa.lat as p_lat',
@@ -467,7 +434,9 @@ export const conversationListRead = new CallerRead((session) =>
       'bb.created_at as b_at',
       'bb.blocker_view as b_view',
     ])
-    .orderBy('conversations.updated_at', 'desc')
+    // The order of the key: a member's conversations changed at the same moment come by id.
+    .orderBy('m.updated_at', 'desc')
+    .orderBy('m.conversation_id', 'desc')
     // Written into the statement: SQLite sorts a bound limit far more slowly.
     .limit(sql.lit(500)),
 );
@@ -482,33 +451,42 @@ type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[nu
 export function conversationListJson(ctx: AppContext, rows: ListRow[]): string {
   const first = rows[0];
   if (!first || first.id === null) return '{"conversations":[]}';
-  const me = { id: first.caller_id };
   const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
-  const records = rows.map((r) => {
-    const partner: PartnerRow | undefined =
-      r.p_id === null
-        ? undefined
-        : {
-            id: r.p_id,
-            last_seen_at: Number(r.p_last_seen_at),
-            lat: r.p_lat,
-            lon: r.p_lon,
-            loc_at: r.p_loc_at,
-            loc_source: r.p_loc_source,
-            bt_key_hash: r.p_bt_key_hash,
-            nickname: r.p_nickname!,
-            birthdate: r.p_birthdate!,
-            gender: r.p_gender!,
-            intent: r.p_intent!,
-            answers: r.p_answers!,
-            lgbtq: Number(r.p_lgbtq),
-          };
-    const block =
-      r.b_at === null
-        ? undefined
-        : { at: Number(r.b_at), view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
+  let json = '{"conversations":[';
+  for (let i = 0; i < rows.length; i++) {
     // Every row has a conversation when the first has one.
-    return conversationJson(me, r as RecordedRow, partner, block, at);
-  });
-  return `{"conversations":[${records.join(',')}]}`;
+    const r = rows[i]!;
+    if (i > 0) json += ',';
+    json +=
+      `{"id":${JSON.stringify(r.id)},"status":${JSON.stringify(r.status)},"origin":${JSON.stringify(r.origin)},` +
+      `"initiatedByMe":${r.by_me === 1},"kind":${JSON.stringify(r.kind)},"unread":${r.unread},` +
+      `"updatedAt":${r.updated_at},"iRevealed":${r.i_revealed === 1},"theyRevealed":${r.they_revealed === 1},` +
+      `"revealUnlocked":${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
+    if (r.p_id !== null) {
+      const partner: PartnerRow = {
+        id: r.p_id,
+        last_seen_at: Number(r.p_last_seen_at),
+        lat: r.p_lat,
+        lon: r.p_lon,
+        loc_at: r.p_loc_at,
+        loc_source: r.p_loc_source,
+        bt_key_hash: r.p_bt_key_hash,
+        nickname: r.p_nickname!,
+        birthdate: r.p_birthdate!,
+        gender: r.p_gender!,
+        intent: r.p_intent!,
+        answers: r.p_answers!,
+        lgbtq: Number(r.p_lgbtq),
+      };
+      const block =
+        r.b_at === null ? undefined : { view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
+      const seen = partnerSeen(partner, block, at);
+      json += `,"partner":${personSchemaJson(seen.row, seen.opts)}`;
+      if (seen.bluetooth !== undefined) json += `,"partnerBluetooth":${JSON.stringify(seen.bluetooth)}`;
+    }
+    if (r.last_at !== null && r.last_body !== null)
+      json += `,"lastMessage":{"body":${JSON.stringify(r.last_body)},"mine":${r.last_mine === 1},"at":${r.last_at}}`;
+    json += '}';
+  }
+  return `${json}]}`;
 }

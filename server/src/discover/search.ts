@@ -189,6 +189,20 @@ async function runShaped<V extends Values, R>(
   return (await form.all(db, values)) as R[];
 }
 
+/** The lengths a list of values of a statement is padded to (see padded). */
+const PADDED = [5, 6, 8, 10, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96, 128, 160, 192, 256, 320, 384, 512];
+
+/**
+ * A list of values for `in (…)`, padded with its last value to one of a few lengths: reads whose
+ * lists are of nearby lengths (the bands of rings of different sizes, the people of a page whose
+ * cards are read) are then one statement, compiled once, instead of one per length. `in` takes
+ * each value once however often it is listed.
+ */
+function padded<T>(xs: T[]): T[] {
+  const n = xs.length <= 4 ? xs.length : (PADDED.find((m) => m >= xs.length) ?? xs.length);
+  return n === xs.length ? xs : [...xs, ...Array<T>(n - xs.length).fill(xs[xs.length - 1]!)];
+}
+
 /** The values of one ring read (see ringQuery). */
 interface RingValues extends MatchValues {
   keys: number[];
@@ -319,7 +333,7 @@ async function nearPass(
     const values: RingValues = {
       ...read.values,
       since: onlineSince,
-      cells: cover.cells,
+      cells: padded(cover.cells),
       lon: cover.lon.flat(),
       center: [center.lat, center.lon],
       k2,
@@ -559,10 +573,13 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   const keys = keysOf(searcher, mode);
   const excludedInSql = excluded.length > SKIPPED_MAX;
   const skipped: Skipped = new Set(excludedInSql ? [] : excluded);
+  // The LGBTQ+ wishes are rules of friendship only (see matchingOn): a soulmate search's reads
+  // are of one shape whatever they are.
+  const friends = mode === 'friendship';
   const matchShape: MatchShape = {
     mode,
-    lgbtqOnly: searcher.lgbtqOnly,
-    lgbtq: searcher.lgbtq,
+    lgbtqOnly: friends && searcher.lgbtqOnly,
+    lgbtq: !friends || searcher.lgbtq,
     excludedInSql,
   };
   const match: MatchValues = {
@@ -764,7 +781,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   const cards = await cardsOf(
     db,
     page.map((f) => f.row),
-    (ids) => runShaped(db, 'cards', { ids }, (v) => cardQuery(db, v)),
+    (ids) => runShaped(db, 'cards', { ids: padded(ids) }, (v) => cardQuery(db, v)),
   );
   const people = page.flatMap((f): PagePerson[] => {
     const card = cards.get(f.row.id);

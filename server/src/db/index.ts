@@ -425,8 +425,7 @@ interface PreparedForm {
   rowOf?: (values: unknown[]) => unknown;
   /**
    * Name of the server-side prepared statement on PostgreSQL (from its SQL, so the same statement
-   * built again is the same prepared statement); '' for a statement parsed and planned again on
-   * every run (`planEachRun`).
+   * built again is the same prepared statement).
    */
   pgName: string;
   /** How many times the statement was prepared afresh under a new name. */
@@ -580,14 +579,13 @@ class PreparedQuery extends PgQueryBase {
 
   override prepare(connection: PgConnection): void {
     const parsed = this.hasBeenParsed(connection);
-    if (this.name) keepPrepared(connection, this.name, parsed);
-    if (this.#make === undefined || (this.name && !parsed)) {
+    keepPrepared(connection, this.name, parsed);
+    if (this.#make === undefined || !parsed) {
       this.#described = true;
       this.#make = undefined;
       super.prepare(connection);
       return;
     }
-    if (!this.name) connection.parse({ text: this.text, name: '', types: this.types });
     connection.bind({ portal: '', statement: this.name, values: this.values, valueMapper: pgValue });
     connection.execute({ portal: '', rows: undefined });
     connection.sync();
@@ -668,29 +666,18 @@ function pgNameOf(sql: string, renamed = 0): string {
 export class Prepared<P extends Record<string, unknown>, R> {
   readonly #build: (db: Db, values: P) => Compilable<R>;
   readonly #standIns: P | undefined;
-  readonly #planEachRun: boolean;
   readonly #forms = new WeakMap<object, PreparedForm>();
 
-  /**
-   * With `planEachRun`, on PostgreSQL the statement is parsed and planned for its values on every
-   * run instead of kept prepared: for a statement whose best plan depends on its values so much
-   * that the server's one plan for any values (which it takes after a few runs) reads far more.
-   */
-  constructor(
-    build: (db: Db, values: P) => Compilable<R>,
-    standIns?: P,
-    opts: { planEachRun?: boolean } = {},
-  ) {
+  constructor(build: (db: Db, values: P) => Compilable<R>, standIns?: P) {
     this.#build = build;
     this.#standIns = standIns;
-    this.#planEachRun = opts.planEachRun ?? false;
   }
 
   #form(db: Db): PreparedForm {
     let form = this.#forms.get(db);
     if (!form) {
       const { sql, slots } = compileTemplate((v: P) => this.#build(db, v), this.#standIns);
-      form = { sql, slots, pgName: this.#planEachRun ? '' : pgNameOf(sql), renamed: 0 };
+      form = { sql, slots, pgName: pgNameOf(sql), renamed: 0 };
       this.#forms.set(db, form);
     }
     return form;
@@ -727,7 +714,7 @@ export class Prepared<P extends Record<string, unknown>, R> {
         // A table changed under a statement a connection had prepared (another process ran a
         // migration): from now on it is prepared afresh, under a new name, on every connection,
         // and its columns are learnt again.
-        if ((err as { code?: unknown }).code !== '0A000' || !form.pgName) throw err;
+        if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = pgNameOf(form.sql, ++form.renamed);
         form.pgRows = undefined;
         r = await run();

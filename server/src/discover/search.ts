@@ -158,7 +158,7 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
  * again every time. `build` may use each value only as a plain value of the query. A shape is a
  * prepared statement (see Prepared): on SQLite run straight on the connection, its rows read as
  * arrays; on PostgreSQL on the search thread's pipelined connections, which keep the shapes run
- * most recently prepared (planned once, unless `planEachRun`).
+ * most recently prepared.
  */
 type Values = Record<string, unknown>;
 const shapes = new WeakMap<object, Map<string, Prepared<Values, unknown>>>();
@@ -170,7 +170,6 @@ async function runShaped<V extends Values, R>(
   shape: string,
   values: V,
   build: (standIns: V) => Compilable<R>,
-  opts: { planEachRun?: boolean } = {},
 ): Promise<R[]> {
   const lengths = Object.entries(values).map(([k, v]) => (Array.isArray(v) ? `${k}:${v.length}` : k));
   const key = `${shape}|${lengths.join(',')}`;
@@ -182,7 +181,7 @@ async function runShaped<V extends Values, R>(
     forms.delete(key);
     forms.set(key, form);
   } else {
-    form = new Prepared<Values, unknown>((_db, v) => build(v as V), values, opts);
+    form = new Prepared<Values, unknown>((_db, v) => build(v as V), values);
     if (forms.size >= MAX_SHAPES) forms.delete(forms.keys().next().value as string);
     forms.set(key, form);
   }
@@ -393,10 +392,17 @@ function countryQuery(db: Db, shape: MatchShape, v: CountryValues) {
       .orderBy('id')
       .limit(v.limit);
   }
+  // Per key, the most recent `limit` and whoever shares the last one's time: in index order, so
+  // PostgreSQL's one plan for any values reads each key's range in order and stops, with no sort
+  // (ordered by id too, it would sort a whole range where it guesses the ranges few); the page
+  // ordered by id below is the same, as everyone who can be on it is among them.
   const limited = reads.map((q, i) =>
     db
       .selectFrom(
-        q.orderBy('accounts.last_seen_at', 'desc').orderBy('accounts.id').limit(v.limit).as(`k${i}`),
+        q
+          .orderBy('accounts.last_seen_at', 'desc')
+          .modifyEnd(sql`fetch next ${v.limit} rows with ties`)
+          .as(`k${i}`),
       )
       .selectAll(),
   );
@@ -408,14 +414,6 @@ function countryQuery(db: Db, shape: MatchShape, v: CountryValues) {
     .limit(v.limit);
 }
 
-/**
- * On PostgreSQL a country's reads are planned for their values on every run: the one plan the
- * server would keep for any values sorts every matching entry of the country (it takes the ranges
- * of ages for a few rows), where a plan for the values reads the index in order and stops at the
- * limit, tens of times fewer entries.
- */
-const COUNTRY_PLAN = { planEachRun: true };
-
 async function inCountry(
   db: Db,
   keys: number[],
@@ -426,12 +424,8 @@ async function inCountry(
   limit: number,
 ): Promise<Candidate[]> {
   const values: CountryValues = { ...match, country: countryCode, keys, limit: limit + skipped.size };
-  const rows = await runShaped(
-    db,
-    `country${JSON.stringify(shape)}`,
-    values,
-    (v) => countryQuery(db, shape, v),
-    COUNTRY_PLAN,
+  const rows = await runShaped(db, `country${JSON.stringify(shape)}`, values, (v) =>
+    countryQuery(db, shape, v),
   );
   return withoutSkipped(rows, skipped, limit);
 }

@@ -1,10 +1,20 @@
 // The conversation list is read from `conversation_members`, one row per member of a conversation,
-// which triggers on `conversations` keep in step. Whatever changes a conversation must reach both
-// rows: the list must show what the conversation itself shows, and a database upgraded from before
-// the table must get the rows of the conversations it holds.
+// which triggers on `conversations` keep in step, and shows the partners' profiles the process keeps
+// by revision. Whatever changes a conversation or a profile must reach the list: it must show what
+// the conversation itself shows, and a database upgraded from before the table must get the rows
+// of the conversations it holds.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { ConversationRow } from '../src/conversations/service.js';
-import { call, openConversation, person, startService, type Person, type TestService } from './helpers.js';
+import {
+  ANSWERS,
+  call,
+  openConversation,
+  person,
+  profileBody,
+  startService,
+  type Person,
+  type TestService,
+} from './helpers.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -115,6 +125,13 @@ test('every change to a conversation reaches both members’ lists', async () =>
     200,
   );
   await expectListsInStep(people);
+  // The partner's profile as it is now, though the list showed it before.
+  const answers = [...ANSWERS.slice(0, 2), { q: ANSWERS[2]!.q, a: 'Soup, "always".' }];
+  const body = { ...profileBody({ gender: 'man', lookingFor: ['woman'], nickname: 'Benjamin' }), answers };
+  expect((await call(svc, 'PUT', '/me/profile', { token: ben.token, body })).statusCode).toBe(200);
+  await expectListsInStep(people);
+  const [toBen] = (await call(svc, 'GET', '/conversations', { token: ana.token })).json().conversations;
+  expect(toBen.partner).toMatchObject({ nickname: 'Benjamin', answers });
 
   // A declined request; a Bluetooth conversation, accepted by the other phone's pass.
   const withCy = await openConversation(svc, cy, ana, 'friendship');

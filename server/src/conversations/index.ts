@@ -120,7 +120,7 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
       const rows = conversationListRead.rowsOf(request);
       notePoll(request, rows[0]!.caller_id, rows[0]!.caller_polled_at);
       // Written as the schema's serializer would write it.
-      return sendWrittenJson(reply, conversationListJson(ctx, rows));
+      return sendWrittenJson(reply, await conversationListJson(ctx, rows));
     },
   );
 

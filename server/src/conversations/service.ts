@@ -374,8 +374,9 @@ declare module '../db/schema.js' {
  * GET /conversations' session check, which reads the caller's conversation list with it: the
  * conversations, most recently updated first (at most 500), each with the partner's person row
  * and their block, in one statement. The conversations are the caller's rows of
- * `conversation_members`, one backward range of its key. A caller without conversations has one
- * row, the session's, whose conversation columns are null.
+ * `conversation_members`, one backward range of its key. The partners' profiles are not read
+ * here but kept (`partnerProfiles`), with the revision they were read at. A caller without
+ * conversations has one row, the session's, whose conversation columns are null.
  */
 export const conversationListRead = new CallerRead((session) =>
   session
@@ -400,7 +401,6 @@ export const conversationListRead = new CallerRead((session) =>
       ),
     )
     .leftJoin('accounts as pa', 'pa.id', 'm.partner_id')
-    .leftJoin('profiles as pp', 'pp.account_id', 'pa.id')
     .leftJoin('blocks as bb', (join) =>
       join.onRef('bb.blocker_id', '=', 'pa.id').onRef('bb.blocked_id', '=', 'accounts.id'),
     )
@@ -418,19 +418,15 @@ export const conversationListRead = new CallerRead((session) =>
       'm.last_body',
       'm.last_mine',
       'm.last_at',
-      'pp.account_id as p_id',
+      'pa.id as p_id',
+      // Raised by every change to the partner's profile: whether the kept profile still holds.
+      sql<number | null>`pa.d_rev`.as('p_rev'),
       'pa.last_seen_at as p_last_seen_at',
       'pa.lat as p_lat',
       'pa.lon as p_lon',
       'pa.loc_at as p_loc_at',
       'pa.loc_source as p_loc_source',
       'pa.bt_key_hash as p_bt_key_hash',
-      'pp.nickname as p_nickname',
-      'pp.birthdate as p_birthdate',
-      'pp.gender as p_gender',
-      'pp.intent as p_intent',
-      'pp.answers as p_answers',
-      'pp.lgbtq as p_lgbtq',
       'bb.created_at as b_at',
       'bb.blocker_view as b_view',
     ])
@@ -443,15 +439,61 @@ export const conversationListRead = new CallerRead((session) =>
 
 type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[number];
 
+type KeptProfile = Pick<PersonRow, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'> & {
+  rev: number | null;
+};
+
+/** How many partners' profiles a process keeps; past it, it starts again from none. */
+const KEPT_PROFILES = 20_000;
+const keptProfiles = new WeakMap<Db, Map<string, KeptProfile>>();
+
+/**
+ * The profiles of the partners of a list, by account id: kept in the process with the revision of
+ * the account they were read at (`accounts.d_rev`, which every change to a profile raises, in the
+ * same transaction), and read again for those whose revision moved or who are not kept. An
+ * account without a profile is left out (and not kept: a new profile does not raise the revision).
+ */
+async function partnerProfiles(db: Db, rows: ListRow[]): Promise<Map<string, KeptProfile>> {
+  let kept = keptProfiles.get(db);
+  if (!kept) keptProfiles.set(db, (kept = new Map()));
+  let missing: string[] | undefined;
+  for (const r of rows) {
+    if (r.p_id === null) continue;
+    const k = kept.get(r.p_id);
+    if (k === undefined || k.rev !== r.p_rev) (missing ??= []).push(r.p_id);
+  }
+  if (missing) {
+    const read = await db
+      .selectFrom('profiles')
+      .innerJoin('accounts', 'accounts.id', 'profiles.account_id')
+      .select([
+        'profiles.account_id',
+        'profiles.nickname',
+        'profiles.birthdate',
+        'profiles.gender',
+        'profiles.intent',
+        'profiles.answers',
+        'profiles.lgbtq',
+        sql<number | null>`accounts.d_rev`.as('rev'),
+      ])
+      .where('profiles.account_id', 'in', missing)
+      .execute();
+    if (kept.size + read.length > KEPT_PROFILES) kept.clear();
+    for (const { account_id, ...profile } of read) kept.set(account_id, profile);
+  }
+  return kept;
+}
+
 /**
  * The answer of GET /conversations, as JSON text, from the rows of `conversationListRead`: the
  * text its schema's serializer would write, without parsing the partners' answers and writing
  * them again.
  */
-export function conversationListJson(ctx: AppContext, rows: ListRow[]): string {
+export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Promise<string> {
   const first = rows[0];
   if (!first || first.id === null) return '{"conversations":[]}';
   const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
+  const profiles = await partnerProfiles(ctx.db, rows);
   let json = '{"conversations":[';
   for (let i = 0; i < rows.length; i++) {
     // Every row has a conversation when the first has one.
@@ -462,21 +504,22 @@ export function conversationListJson(ctx: AppContext, rows: ListRow[]): string {
       `"initiatedByMe":${r.by_me === 1},"kind":${JSON.stringify(r.kind)},"unread":${r.unread},` +
       `"updatedAt":${r.updated_at},"iRevealed":${r.i_revealed === 1},"theyRevealed":${r.they_revealed === 1},` +
       `"revealUnlocked":${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
-    if (r.p_id !== null) {
+    const profile = r.p_id === null ? undefined : profiles.get(r.p_id);
+    if (profile !== undefined) {
       const partner: PartnerRow = {
-        id: r.p_id,
+        id: r.p_id!,
         last_seen_at: Number(r.p_last_seen_at),
         lat: r.p_lat,
         lon: r.p_lon,
         loc_at: r.p_loc_at,
         loc_source: r.p_loc_source,
         bt_key_hash: r.p_bt_key_hash,
-        nickname: r.p_nickname!,
-        birthdate: r.p_birthdate!,
-        gender: r.p_gender!,
-        intent: r.p_intent!,
-        answers: r.p_answers!,
-        lgbtq: Number(r.p_lgbtq),
+        nickname: profile.nickname,
+        birthdate: profile.birthdate,
+        gender: profile.gender,
+        intent: profile.intent,
+        answers: profile.answers,
+        lgbtq: Number(profile.lgbtq),
       };
       const block =
         r.b_at === null ? undefined : { view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };

@@ -67,7 +67,11 @@ const PIPELINES = 2;
 export function createDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 4 : 10 });
-    const pipelines = new Pipelines(options.databaseUrl, PIPELINES);
+    // Discover's reads (the readers' statements) each read index ranges that their SQL picks
+    // (see discover/search.ts), so one plan for any values serves them all, where planning each
+    // run for its values (as PostgreSQL does for a statement's first runs, and for good where it
+    // guesses that pays) cost more than most of the reads themselves.
+    const pipelines = new Pipelines(options.databaseUrl, PIPELINES, { genericPlans: options.reader });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { pool, pipelines });
     const destroy = db.destroy.bind(db);
@@ -140,12 +144,15 @@ interface Pipeline {
 class Pipelines {
   readonly #url: string;
   readonly #count: number;
+  readonly #genericPlans: boolean;
   #lines: Pipeline[] = [];
   #closed = false;
 
-  constructor(url: string, count: number) {
+  /** With `genericPlans`, the connections plan each prepared statement once, for any values. */
+  constructor(url: string, count: number, opts: { genericPlans?: boolean } = {}) {
     this.#url = url;
     this.#count = count;
+    this.#genericPlans = opts.genericPlans ?? false;
   }
 
   #open(): Pipeline {
@@ -158,7 +165,9 @@ class Pipelines {
     client.on('error', drop);
     client.on('end', drop);
     line.ready = client.connect().then(
-      () => undefined,
+      async () => {
+        if (this.#genericPlans) await client.query('set plan_cache_mode = force_generic_plan');
+      },
       (err: unknown) => {
         drop();
         throw err;

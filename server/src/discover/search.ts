@@ -534,21 +534,25 @@ export async function searchJson(db: Db, input: SearchInput): Promise<string> {
 async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerson[]; radiusMi: number }> {
   const { me, nowMs } = input;
   const now = Math.floor(nowMs / 1000);
-  const [profile] = await runShaped(db, 'profile', { me: me.id }, (v) =>
-    db.selectFrom('profiles').selectAll().where('account_id', '=', v.me),
-  );
-  if (!profile) throw apiError(403, 'profile_required', 'Create your profile first.');
   const nearby = input.scope === 'nearby';
+  // Asked together: on PostgreSQL's pipelined connections the three go out in one write.
+  const [[profile], watched, excluded] = await Promise.all([
+    runShaped(db, 'profile', { me: me.id }, (v) =>
+      db.selectFrom('profiles').selectAll().where('account_id', '=', v.me),
+    ),
+    nearby
+      ? []
+      : runShaped(db, 'watched', { me: me.id }, (v) =>
+          db.selectFrom('watched_places').selectAll().where('account_id', '=', v.me),
+        ),
+    excludedIds(db, me.id),
+  ]);
+  if (!profile) throw apiError(403, 'profile_required', 'Create your profile first.');
   const radiusMi = nearby ? NEARBY_MI : (input.radiusMi ?? profile.radius_mi ?? 5);
   const mode: Mode = input.mode ?? (profile.intent === 'friendship' ? 'friendship' : 'soulmate');
   // The searcher's own wish counts too: someone here for friendship only is shown no soulmates.
   if (profile.intent !== mode && profile.intent !== 'both') throw modeNotAllowed(profile.intent);
   const home = me.lat !== null && me.lon !== null ? { lat: me.lat, lon: me.lon } : null;
-  const watched = nearby
-    ? []
-    : await runShaped(db, 'watched', { me: me.id }, (v) =>
-        db.selectFrom('watched_places').selectAll().where('account_id', '=', v.me),
-      );
   if (!home && watched.length === 0) {
     throw apiError(422, 'location_required', 'Set your location first, so we can find people near you.');
   }
@@ -563,7 +567,6 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     ageMin: profile.age_min,
     ageMax: profile.age_max,
   };
-  const excluded = await excludedIds(db, me.id);
   const keys = keysOf(searcher, mode);
   const excludedInSql = excluded.length > SKIPPED_MAX;
   const skipped: Skipped = new Set(excludedInSql ? [] : excluded);

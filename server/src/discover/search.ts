@@ -284,7 +284,7 @@ const FIRST_RING_KM = 1;
  * changes only the cost, never the list (see nearPass).
  */
 const reach = new WeakMap<object, Map<string, number>>();
-const MAX_REACH = 10_000;
+const MAX_REACH = 20_000;
 
 function reachOf(db: Db): Map<string, number> {
   let m = reach.get(db);
@@ -322,11 +322,14 @@ async function nearPass(
   const k2 = Math.cos((center.lat * Math.PI) / 180) ** 2;
   const deg = (km: number) => (km / 111.32) ** 2;
   // Passes alike: the same kind of read, keys and ages of about the same, around the same tenth
-  // of a degree.
+  // of a degree; and among those, the passes of the same wishes (age ranges, LGBTQ+), whose
+  // reach is the better guess when one is kept (a searcher of few matches needs a wide ring).
   const alike = `${online}|${read.shape.mode}|${read.shape.activeOnly}|${read.values.keys.join(',')}|${Math.round(read.values.age / 5)}|${Math.floor(center.lat * 10)}|${Math.floor(center.lon * 10)}`;
+  const same = `${alike}|${read.shape.lgbtqOnly}|${read.shape.lgbtq}|${read.values.born.join('|')}`;
   const reached = reachOf(db);
+  const before = { alike: reached.get(alike), same: reached.get(same) };
   let inner = 0;
-  let ring = Math.min(radiusKm, Math.max(FIRST_RING_KM, 1.1 * (reached.get(alike) ?? 0)));
+  let ring = Math.min(radiusKm, Math.max(FIRST_RING_KM, 1.1 * (before.same ?? before.alike ?? 0)));
   while (out.length < limit) {
     const cover = coverCircle(center, ring);
     const values: RingValues = {
@@ -350,12 +353,15 @@ async function nearPass(
   // A page not filled needed the whole radius, and maybe more: a pass that was asked less than
   // the place's radius (see searchPage) does not make the next one start smaller.
   const last = out.at(-1);
-  const needed =
-    out.length >= limit && last && last.lat !== null && last.lon !== null
-      ? distanceKm(center, { lat: last.lat, lon: last.lon })
-      : Math.max(radiusKm, reached.get(alike) ?? 0);
-  if (reached.size >= MAX_REACH && !reached.has(alike)) reached.clear();
-  reached.set(alike, needed);
+  const full = out.length >= limit && last && last.lat !== null && last.lon !== null;
+  const km = full ? distanceKm(center, { lat: last.lat!, lon: last.lon! }) : radiusKm;
+  for (const key of ['alike', 'same'] as const) {
+    const name = key === 'alike' ? alike : same;
+    // The most recently set last, so the oldest is the first to go.
+    reached.delete(name);
+    if (reached.size >= MAX_REACH) reached.delete(reached.keys().next().value as string);
+    reached.set(name, full ? km : Math.max(km, before[key] ?? 0));
+  }
   return out;
 }
 

@@ -7,6 +7,7 @@
 // - For each database (SQLite; PostgreSQL in a throwaway local cluster when it is installed) and
 //   each size, a fresh database is seeded with that many located accounts (29 towns, London the
 //   largest with about a fifth of everyone) and their conversations; the seeding time is printed.
+//   PostgreSQL's tables are then vacuumed and analysed, so autovacuum does not start during a run.
 //   The PostgreSQL cluster keeps the server's defaults (every commit waits for its log on disk),
 //   but for shared_buffers=1GB and max_connections=200 (bench/pg-cluster.ts).
 // - Users in rotation: up to --users London accounts get a session. Every request carries the
@@ -310,8 +311,13 @@ async function benchDatabase(kind: string, size: number, cluster: PgCluster | nu
     const seeded = await seedDatabase(db, { accounts: size, nowMs });
     const seedSec = (Date.now() - t0) / 1000;
     const users = await prepareUsers(db, Math.floor(nowMs / 1000));
-    if (!isPostgres(db as unknown as Kysely<unknown>)) await sql`pragma wal_checkpoint(truncate)`.execute(db);
-    else await sql`analyze`.execute(db);
+    if (!isPostgres(db as unknown as Kysely<unknown>)) {
+      await sql`pragma wal_checkpoint(truncate)`.execute(db);
+    } else {
+      // The freshly loaded tables are vacuumed as well as analysed, as autovacuum soon would:
+      // otherwise it may start in the middle of a measured run.
+      await sql`vacuum analyze`.execute(db);
+    }
     await db.destroy();
     console.log(
       `\n== ${kind === 'pg' ? `PostgreSQL ${cluster!.version}` : 'SQLite'}, ${size.toLocaleString('en-GB')} accounts ` +

@@ -237,6 +237,28 @@ test('a prepared statement keeps answering after another process changes its tab
   }
 });
 
+test('after another process changes a table, a connection that prepares a statement then answers its new columns', async () => {
+  if (!postgres()) return;
+  const { db } = svc.app.ctx;
+  const p = await person(svc);
+  // Two statements started together open both pipelined connections.
+  const one = new Prepared((d) => d.selectNoFrom(sql<number>`1`.as('one')));
+  await Promise.all([one.first(db, {}), one.first(db, {})]);
+  // A statement of its own (a statement's name comes from its SQL).
+  const rows = new Prepared((d, v: { id: string }) =>
+    d.selectFrom('sessions').selectAll().where('account_id', '=', v.id).where('created_at', '>', 0),
+  );
+  // Described on one connection only; the other prepares it after the change, for runs sent together.
+  expect(await rows.all(db, { id: p.id })).toHaveLength(1);
+  await sql`alter table sessions add column extra integer`.execute(db);
+  try {
+    const answers = await Promise.all(Array.from({ length: 4 }, () => rows.all(db, { id: p.id })));
+    for (const answer of answers) expect(answer).toEqual([expect.objectContaining({ extra: null })]);
+  } finally {
+    await sql`alter table sessions drop column extra`.execute(db);
+  }
+});
+
 test('prepared statements answer again once their PostgreSQL connections were cut', async () => {
   if (!postgres()) return;
   const { db } = svc.app.ctx;

@@ -525,8 +525,13 @@ const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.j
  */
 export const PREPARED_PER_CONNECTION = 200;
 
-/** Per connection, the statements prepared through `PreparedQuery`, the least recently run first. */
-const preparedOn = new WeakMap<PgConnection, Map<string, true>>();
+/**
+ * Per connection, the statements prepared through `PreparedQuery`, the least recently run first,
+ * each with the row maker its description on that connection gave (undefined until it came): a
+ * maker learnt on another connection, or before the connection prepared the statement, may be
+ * of columns the tables no longer have.
+ */
+const preparedOn = new WeakMap<PgConnection, Map<string, PgRowMaker | null | undefined>>();
 
 /**
  * Notes a run of a named statement on a connection; when it is new there and the connection
@@ -535,22 +540,29 @@ const preparedOn = new WeakMap<PgConnection, Map<string, true>>();
  * (its Parse not answered yet) is not closed: node-postgres would note it as prepared when the
  * answer comes.
  */
-function keepPrepared(connection: PgConnection, name: string, parsed: boolean): void {
+function keepPrepared(
+  connection: PgConnection,
+  name: string,
+  parsed: boolean,
+): PgRowMaker | null | undefined {
   let kept = preparedOn.get(connection);
   if (!kept) preparedOn.set(connection, (kept = new Map()));
-  if (kept.delete(name)) {
-    kept.set(name, true);
-    return;
+  if (kept.has(name)) {
+    const make = kept.get(name);
+    kept.delete(name);
+    kept.set(name, make);
+    return make;
   }
   // Prepared by node-postgres's own queries (in a transaction): not this list's to close.
-  if (parsed) return;
-  kept.set(name, true);
-  if (kept.size <= PREPARED_PER_CONNECTION) return;
+  if (parsed) return undefined;
+  kept.set(name, undefined);
+  if (kept.size <= PREPARED_PER_CONNECTION) return undefined;
   const oldest = kept.keys().next().value as string;
-  if (connection.submittedNamedStatements[oldest] !== undefined) return;
+  if (connection.submittedNamedStatements[oldest] !== undefined) return undefined;
   kept.delete(oldest);
   delete connection.parsedStatements[oldest];
   connection.close({ type: 'S', name: oldest });
+  return undefined;
 }
 
 /**
@@ -558,14 +570,15 @@ function keepPrepared(connection: PgConnection, name: string, parsed: boolean): 
  * the answer's columns on every run, and builds each column's parser and the rows' template from
  * that description again each time. Here a statement is described when a connection prepares it
  * (so a connection opened after a change of the tables learns the new columns), and its later
- * runs on that connection send only Bind and Execute; the rows are made by the maker the
- * description gave, kept with the statement.
+ * runs on that connection send only Bind and Execute; the rows are made by the maker that
+ * connection's description gave.
  */
 class PreparedQuery extends PgQueryBase {
   readonly #form: PreparedForm;
   readonly #name: string;
   /** This run's row maker (null: the statement answers no rows), once known. */
   #make: PgRowMaker | null | undefined;
+  #connection: PgConnection | undefined;
   #described = false;
   #failed: Error | undefined;
 
@@ -580,15 +593,21 @@ class PreparedQuery extends PgQueryBase {
     this.#make = form.pgRows;
   }
 
-  /** What this run learns is the form's while the form still runs under the same name. */
+  /**
+   * What this run learns is the connection's, for the statement it prepared, and the form's while
+   * the form still runs under the same name.
+   */
   #learnt(make: PgRowMaker | null): void {
     this.#make = make;
     if (this.#form.pgName === this.#name) this.#form.pgRows = make;
+    const kept = this.#name && this.#connection ? preparedOn.get(this.#connection) : undefined;
+    if (kept?.has(this.#name)) kept.set(this.#name, make);
   }
 
   override prepare(connection: PgConnection): void {
     const parsed = this.hasBeenParsed(connection);
-    keepPrepared(connection, this.name, parsed);
+    this.#connection = connection;
+    this.#make = keepPrepared(connection, this.name, parsed);
     if (this.#make === undefined || !parsed) {
       this.#described = true;
       this.#make = undefined;

@@ -96,3 +96,16 @@ test('past the waiting limit a search is refused as busy; closing ends the waiti
   }
   await expect(threads.run(seekers[0]!)).rejects.toThrow('The service is stopping.');
 });
+
+test('searches fail, and do not wait for ever, when no search thread can start', async () => {
+  // Its database cannot be opened: every thread stops as it starts.
+  const threads = searchThreads({ dataDir: '/dev/null/discover', count: 2 });
+  try {
+    const runs = [threads.run(seekers[0]!), threads.run(seekers[1]!)];
+    for (const run of runs) await expect(run).rejects.toThrow();
+    // And so does the next one.
+    await expect(threads.run(seekers[2]!)).rejects.toThrow();
+  } finally {
+    await threads.close();
+  }
+});

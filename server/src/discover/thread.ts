@@ -99,4 +99,5 @@ async function serve(): Promise<never> {
 
 // A thread asleep on the queue has nothing else that keeps it running: the open port does.
 port.on('message', () => {});
+port.postMessage({ ready: true } satisfies ThreadReply);
 for (let i = 0; i < perThread(data.databaseUrl); i++) void serve();

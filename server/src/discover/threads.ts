@@ -19,8 +19,9 @@ import { Worker } from 'node:worker_threads';
 import { ApiHttpError, apiError } from '../errors.js';
 import type { SearchInput } from './search.js';
 
-/** What a thread sends back for one search. */
+/** What a thread sends back for one search, or once it is ready to take searches. */
 export type ThreadReply =
+  | { ready: true }
   | { seq: number; at: number; length: number; room: number }
   | { seq: number; body: Uint8Array }
   | { seq: number; error: { statusCode: number; code: string; message: string } }
@@ -98,6 +99,8 @@ interface Thread {
   freed: Int32Array;
   /** Its answers in the order the thread wrote them, until each is given back. */
   unsent: { room: number; done: boolean }[];
+  /** It opened its database and takes searches. */
+  ready: boolean;
 }
 
 interface Job {
@@ -156,7 +159,13 @@ export function searchThreads(options: {
       const owner = Atomics.load(slotMeta, 2 * (seq & (SLOTS - 1)) + 1);
       if (taken(seq) && (owner === thread.no || owner === 0)) settle(seq)!.reject(err);
     }
-    if (!closing && waiting() > 0 && threads.length === 0) start();
+    if (closing || waiting() === 0 || threads.length > 0) return;
+    if (thread.ready) return start();
+    // It stopped before it could take a search (its database cannot be opened, say): so would the
+    // next one, and the waiting searches fail with its error instead of waiting for ever.
+    const tail = Atomics.load(ctl, TAIL);
+    for (let seq = Atomics.load(ctl, HEAD); seq !== tail; seq = (seq + 1) | 0) settle(seq)?.reject(err);
+    Atomics.store(ctl, HEAD, tail);
   };
 
   const waiting = () => (Atomics.load(ctl, TAIL) - Atomics.load(ctl, HEAD)) | 0;
@@ -178,8 +187,12 @@ export function searchThreads(options: {
       freed,
     };
     const worker = new Worker(new URL('./thread.mjs', import.meta.url), { workerData });
-    const thread: Thread = { no, worker, answers, freed: new Int32Array(freed), unsent: [] };
+    const thread: Thread = { no, worker, answers, freed: new Int32Array(freed), unsent: [], ready: false };
     worker.on('message', (m: ThreadReply) => {
+      if ('ready' in m) {
+        thread.ready = true;
+        return;
+      }
       if ('room' in m) {
         const entry = { room: m.room, done: false };
         thread.unsent.push(entry);

@@ -202,3 +202,59 @@ test('a database upgraded from before the list’s table gets the rows of its co
   await send(fox, id, 'Hi Eve');
   await expectListsInStep([eve, fox]);
 });
+
+test('a list answered while the kept profiles start again from none still shows every partner', async () => {
+  const { seedDatabase } = await import('../scripts/seed.js');
+  const { sha256Hex } = await import('../src/ids.js');
+  const big = await startService();
+  try {
+    const db = big.app.ctx.db;
+    // More partners than a process keeps the profiles of (20,000): 40 lists of 500, then one more.
+    await seedDatabase(db, { accounts: 20_042, conversationsPerAccount: 0, nowMs: big.clock.ms });
+    const ids = (await db.selectFrom('accounts').select('id').orderBy('id').execute()).map((r) => r.id);
+    const callers = ids.slice(0, 41);
+    const partners = ids.slice(41);
+    const now = Math.floor(big.clock.ms / 1000);
+    const conversation = (me: string, other: string, n: number) => {
+      const [a, b] = me < other ? [me, other] : [other, me];
+      return {
+        ...{ id: sha256Hex(`${me}${other}`).slice(0, 32), user_a: a, user_b: b, initiator: me },
+        ...{ kind: 'friendship', origin: 'online', status: 'active', created_at: now, reveal_at: now },
+        ...{ a_revealed: 0, b_revealed: 0, a_read_id: 0, b_read_id: 0, a_unread: 0, b_unread: 0 },
+        ...{ msg_seq: 0, last_body: null, last_sender: null, last_at: null, updated_at: big.clock.ms + n },
+      };
+    };
+    const rows = callers
+      .slice(0, 40)
+      .flatMap((me, c) => partners.slice(c * 500, c * 500 + 500).map((p, i) => conversation(me, p, i)));
+    // The last list: a partner kept from the first list, and one not kept yet.
+    rows.push(conversation(callers[40]!, partners[0]!, 1), conversation(callers[40]!, partners[20_000]!, 2));
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('conversations')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const tokens = callers.map((_, i) => `list-token-${String(i).padStart(12, '0')}`);
+    await db
+      .insertInto('sessions')
+      .values(
+        callers.map((id, i) => ({
+          token_hash: sha256Hex(tokens[i]!),
+          account_id: id,
+          created_at: now,
+          last_used_at: now,
+          code_at: null,
+        })),
+      )
+      .execute();
+    const list = async (i: number) =>
+      (await call(big, 'GET', '/conversations', { token: tokens[i] })).json().conversations as {
+        partner?: { id: string };
+      }[];
+    for (let i = 0; i < 40; i++) expect(await list(i)).toHaveLength(500);
+    const last = await list(40);
+    expect(last.map((c) => c.partner?.id)).toEqual([partners[20_000], partners[0]]);
+  } finally {
+    await big.close();
+  }
+});

@@ -478,8 +478,14 @@ async function partnerProfiles(db: Db, rows: ListRow[]): Promise<Map<string, Kep
       ])
       .where('profiles.account_id', 'in', missing)
       .execute();
-    if (kept.size + read.length > KEPT_PROFILES) kept.clear();
-    for (const { account_id, ...profile } of read) kept.set(account_id, profile);
+    // Past the limit the process starts again from none with a new map: this list (and any other
+    // being answered meanwhile) still finds, in the map it looked in, the profiles kept there.
+    const next = kept.size + read.length > KEPT_PROFILES ? new Map<string, KeptProfile>() : kept;
+    if (next !== kept) keptProfiles.set(db, next);
+    for (const { account_id, ...profile } of read) {
+      kept.set(account_id, profile);
+      next.set(account_id, profile);
+    }
   }
   return kept;
 }

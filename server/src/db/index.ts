@@ -164,15 +164,18 @@ class Pipelines {
     };
     client.on('error', drop);
     client.on('end', drop);
-    line.ready = client.connect().then(
-      async () => {
+    // A connection that cannot be opened or set up is dropped (and closed): the statements waiting
+    // for it fail, and the next ones open another.
+    line.ready = client
+      .connect()
+      .then(async () => {
         if (this.#genericPlans) await client.query('set plan_cache_mode = force_generic_plan');
-      },
-      (err: unknown) => {
+      })
+      .catch((err: unknown) => {
         drop();
+        client.end().catch(() => undefined);
         throw err;
-      },
-    );
+      });
     this.#lines.push(line);
     return line;
   }

@@ -125,6 +125,8 @@ export function createDb(options: DbOptions): Db {
 interface Pipeline {
   client: pg.Client;
   ready: Promise<void>;
+  /** Connected and set up: statements go out at once, without waiting for `ready`. */
+  open: boolean;
   /** Statements sent and not yet answered. */
   pending: number;
   /** Statements of this turn are being held back, to go out together. */
@@ -157,7 +159,14 @@ class Pipelines {
 
   #open(): Pipeline {
     const client = new pg.Client({ connectionString: this.#url, pipeline: true });
-    const line: Pipeline = { client, ready: Promise.resolve(), pending: 0, corked: false, broken: false };
+    const line: Pipeline = {
+      client,
+      ready: Promise.resolve(),
+      open: false,
+      pending: 0,
+      corked: false,
+      broken: false,
+    };
     const drop = () => {
       line.broken = true;
       this.#lines = this.#lines.filter((l) => l !== line);
@@ -170,6 +179,7 @@ class Pipelines {
       .connect()
       .then(async () => {
         if (this.#genericPlans) await client.query('set plan_cache_mode = force_generic_plan');
+        line.open = true;
       })
       .catch((err: unknown) => {
         drop();
@@ -188,25 +198,49 @@ class Pipelines {
     return best;
   }
 
-  async run(form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
-    if (this.#closed) throw new Error('the database is closed');
+  /**
+   * Runs a prepared form on the least busy connection. On an open connection the statement is
+   * handed to it at once, and the answer's promise is the query's own (no promise in between).
+   */
+  run(form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
+    if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const line = this.#pick();
     line.pending += 1;
-    try {
-      await line.ready;
-      const stream = line.client.connection.stream;
-      if (!line.corked) {
-        line.corked = true;
-        stream.cork();
-        process.nextTick(() => {
-          line.corked = false;
-          stream.uncork();
-        });
-      }
-      return await runPg(line.client, form, parameters);
-    } finally {
-      line.pending -= 1;
+    if (line.open) return this.#send(line, form, parameters);
+    return line.ready.then(
+      () => this.#send(line, form, parameters),
+      (err: unknown) => {
+        line.pending -= 1;
+        throw err;
+      },
+    );
+  }
+
+  /** Sends one run on a connection that is set up; its answer ends its count in `pending`. */
+  #send(line: Pipeline, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
+    const stream = line.client.connection.stream;
+    if (!line.corked) {
+      line.corked = true;
+      stream.cork();
+      process.nextTick(() => {
+        line.corked = false;
+        stream.uncork();
+      });
     }
+    return new Promise((resolve, reject) => {
+      const query = new PreparedQuery(form, parameters);
+      query.callback = (err, answer) => {
+        line.pending -= 1;
+        if (err) reject(err);
+        else resolve(answer as PgAnswer);
+      };
+      try {
+        line.client.query(query as never);
+      } catch (err) {
+        line.pending -= 1;
+        reject(err);
+      }
+    });
   }
 
   async close(): Promise<void> {
@@ -523,6 +557,43 @@ const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.j
 };
 
 /**
+ * node-postgres's reader of a row message takes each column's text through Buffer's `toString`,
+ * which checks its arguments and looks the encoding up again for every column (a few percent of
+ * the service's time on a route that reads one wide row). Rows are read here with the same UTF-8
+ * decoding called directly; every other message is read as before.
+ */
+{
+  const protocol = createRequire(createRequire(import.meta.url).resolve('pg'));
+  const { Parser } = protocol('pg-protocol/dist/parser.js') as {
+    Parser: {
+      prototype: { handlePacket: (offset: number, code: number, length: number, bytes: Buffer) => unknown };
+    };
+  };
+  const { DataRowMessage } = protocol('pg-protocol/dist/messages.js') as {
+    DataRowMessage: new (length: number, fields: Array<string | null>) => unknown;
+  };
+  const DATA_ROW = 0x44;
+  const others = Parser.prototype.handlePacket;
+  Parser.prototype.handlePacket = function (offset, code, length, bytes) {
+    if (code !== DATA_ROW) return others.call(this, offset, code, length, bytes);
+    const text = bytes as Buffer & { utf8Slice(start: number, end: number): string };
+    const count = bytes.readInt16BE(offset);
+    const fields = new Array<string | null>(count);
+    let at = offset + 2;
+    for (let i = 0; i < count; i++) {
+      const size = bytes.readInt32BE(at);
+      at += 4;
+      if (size === -1) fields[i] = null;
+      else {
+        fields[i] = text.utf8Slice(at, at + size);
+        at += size;
+      }
+    }
+    return new DataRowMessage(length, fields);
+  };
+}
+
+/**
  * Named statements a PostgreSQL connection keeps prepared, at most: each holds its parsed query
  * and plan in the server process (tens of kilobytes), and Discover's reads come in many shapes.
  */
@@ -643,15 +714,6 @@ class PreparedQuery extends PgQueryBase {
   }
 }
 
-/** Runs a prepared form on a pipelined connection. */
-function runPg(on: pg.Client, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
-  const query = new PreparedQuery(form, parameters);
-  return new Promise((resolve, reject) => {
-    query.callback = (err, answer) => (err ? reject(err) : resolve(answer as PgAnswer));
-    on.query(query as never);
-  });
-}
-
 /**
  * A maker of row objects from rows read as arrays, written for one statement's columns. SQLite's
  * driver builds each row object property by property, a few microseconds for a row of 30 columns;
@@ -679,6 +741,11 @@ function statementOf(form: PreparedForm, sqlite: SQLite.Database): SQLite.Statem
 function pgNameOf(sql: string, renamed = 0): string {
   const digest = createHash('sha256').update(sql).digest('base64url').slice(0, 24);
   return renamed ? `m_${digest}_${renamed}` : `m_${digest}`;
+}
+
+/** A PostgreSQL run's answer as a prepared statement's. */
+function pgResult<R>(r: PgAnswer): { rows: R[]; changes: number } {
+  return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
 }
 
 /**
@@ -729,31 +796,37 @@ export class Prepared<P extends Record<string, unknown>, R> {
     return { rows: [], changes: statement.run(parameters).changes };
   }
 
-  async #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
-    const form = this.#form(db);
-    const parameters = fillSlots(form.slots, values);
-    const now = this.#runNow(db, form, parameters);
-    if (now) return now;
-    const handle = handles.get(db);
-    const pipelines = handle?.pipelines;
+  /**
+   * Runs the statement. On PostgreSQL the answer is the pipelined run's promise with one step
+   * after it (no async function around it): this is the path of every request's session check.
+   */
+  #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
+    let form: PreparedForm;
+    let parameters: unknown[];
+    let now: { rows: R[]; changes: number } | null;
+    try {
+      form = this.#form(db);
+      parameters = fillSlots(form.slots, values);
+      now = this.#runNow(db, form, parameters);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    if (now) return Promise.resolve(now);
+    const pipelines = handles.get(db)?.pipelines;
     if (pipelines) {
-      const run = () => pipelines.run(form, parameters);
-      let r: PgAnswer;
-      try {
-        r = await run();
-      } catch (err) {
+      return pipelines.run(form, parameters).then(pgResult<R>, (err: unknown) => {
         // A table changed under a statement a connection had prepared (another process ran a
         // migration): from now on it is prepared afresh, under a new name, on every connection,
         // and its columns are learnt again.
         if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = pgNameOf(form.sql, ++form.renamed);
         form.pgRows = undefined;
-        r = await run();
-      }
-      return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
+        return pipelines.run(form, parameters).then(pgResult<R>);
+      });
     }
-    const r = await db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters));
-    return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0) };
+    return db
+      .executeQuery<R>(CompiledQuery.raw(form.sql, parameters))
+      .then((r) => ({ rows: r.rows, changes: Number(r.numAffectedRows ?? 0) }));
   }
 
   /**
@@ -766,13 +839,13 @@ export class Prepared<P extends Record<string, unknown>, R> {
   }
 
   /** Every row of the answer. */
-  async all(db: Db, values: P): Promise<R[]> {
-    return (await this.#run(db, values)).rows;
+  all(db: Db, values: P): Promise<R[]> {
+    return this.#run(db, values).then((r) => r.rows);
   }
 
   /** The first row of the answer, or undefined. */
-  async first(db: Db, values: P): Promise<R | undefined> {
-    return (await this.#run(db, values)).rows[0];
+  first(db: Db, values: P): Promise<R | undefined> {
+    return this.#run(db, values).then((r) => r.rows[0]);
   }
 
   /** Runs a write; gives how many rows it changed. */

@@ -86,6 +86,16 @@ export type PersonRow = Pick<
 > &
   Pick<Selectable<ProfilesTable>, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'>;
 
+/** The profile's columns a person record shows, for `select`. */
+export const PROFILE_COLUMNS = [
+  'profiles.nickname',
+  'profiles.birthdate',
+  'profiles.gender',
+  'profiles.intent',
+  'profiles.answers',
+  'profiles.lgbtq',
+] as const;
+
 /** The columns a person record is made from, for `select`. */
 export const PERSON_COLUMNS = [
   'accounts.id',
@@ -94,12 +104,7 @@ export const PERSON_COLUMNS = [
   'accounts.lon',
   'accounts.loc_at',
   'accounts.loc_source',
-  'profiles.nickname',
-  'profiles.birthdate',
-  'profiles.gender',
-  'profiles.intent',
-  'profiles.answers',
-  'profiles.lgbtq',
+  ...PROFILE_COLUMNS,
 ] as const;
 
 export function personRecord(

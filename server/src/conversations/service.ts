@@ -10,6 +10,7 @@ import { newId } from '../ids.js';
 import type { Point } from '../geo.js';
 import {
   PERSON_COLUMNS,
+  PROFILE_COLUMNS,
   personRecord,
   personSchemaJson,
   type PersonRecord,
@@ -466,16 +467,7 @@ async function partnerProfiles(db: Db, rows: ListRow[]): Promise<Map<string, Kep
     const read = await db
       .selectFrom('profiles')
       .innerJoin('accounts', 'accounts.id', 'profiles.account_id')
-      .select([
-        'profiles.account_id',
-        'profiles.nickname',
-        'profiles.birthdate',
-        'profiles.gender',
-        'profiles.intent',
-        'profiles.answers',
-        'profiles.lgbtq',
-        sql<number | null>`accounts.d_rev`.as('rev'),
-      ])
+      .select(['profiles.account_id', ...PROFILE_COLUMNS, sql<number | null>`accounts.d_rev`.as('rev')])
       .where('profiles.account_id', 'in', missing)
       .execute();
     // Past the limit the process starts again from none with a new map: this list (and any other

@@ -25,7 +25,7 @@ import { isPostgres, Prepared, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
-import { ageOn, bornBy, ONLINE_SEC, personRecord, type PersonRecord } from '../people.js';
+import { ageOn, bornBy, ONLINE_SEC, personRecord, PROFILE_COLUMNS, type PersonRecord } from '../people.js';
 import { cardsOf, personJsonOf, rowOf, type Candidate, type PagePerson } from './cards.js';
 import { modeNotAllowed, searchKeys } from '../me/matching.js';
 
@@ -492,18 +492,7 @@ function cardQuery(db: Db, v: { ids: string[] }) {
   return db
     .selectFrom('accounts')
     .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
-    .select([
-      'accounts.id',
-      REV,
-      'accounts.loc_at',
-      'accounts.loc_source',
-      'profiles.nickname',
-      'profiles.birthdate',
-      'profiles.gender',
-      'profiles.intent',
-      'profiles.answers',
-      'profiles.lgbtq',
-    ])
+    .select(['accounts.id', REV, 'accounts.loc_at', 'accounts.loc_source', ...PROFILE_COLUMNS])
     .where('accounts.id', 'in', v.ids);
 }
 

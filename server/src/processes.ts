@@ -6,6 +6,7 @@
 // SIGTERM/SIGINT.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { defaultThreadCount } from './discover/threads.js';
 
 /** How many service processes to run: PROCESSES, a whole number from 1 to 64 (1 by default). */
 export function processCount(value: string | undefined): number {
@@ -21,7 +22,7 @@ export function processCount(value: string | undefined): number {
  * process's default share of the cores, so processes × threads stay near the number of cores.
  */
 export function threadsPerProcess(processes: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.floor(Math.min(12, Math.max(1, cores - 1)) / processes));
+  return Math.max(1, Math.floor(defaultThreadCount(cores) / processes));
 }
 
 export interface Supervisor {

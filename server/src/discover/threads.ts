@@ -40,14 +40,18 @@ export interface ThreadData {
   freed: SharedArrayBuffer;
 }
 
+/** The search threads of a process by default: one per core but one, at most 12. */
+export function defaultThreadCount(cores = availableParallelism()): number {
+  return Math.min(12, Math.max(1, cores - 1));
+}
+
 /**
  * How many search threads a process may run: DISCOVER_THREADS, or by default one per core but one,
  * at most 12. 0 runs searches on the request's own thread. With several service processes on one
  * machine, processes × threads near the number of cores is enough.
  */
 export function threadCount(value: string | undefined): number {
-  if (value === undefined || value.trim() === '')
-    return Math.min(12, Math.max(1, availableParallelism() - 1));
+  if (value === undefined || value.trim() === '') return defaultThreadCount();
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 64)
     throw new Error('DISCOVER_THREADS must be a whole number from 0 to 64.');

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -122,18 +123,6 @@ export function createDb(options: DbOptions): Db {
   return db;
 }
 
-interface Pipeline {
-  client: pg.Client;
-  ready: Promise<void>;
-  /** Connected and set up: statements go out at once, without waiting for `ready`. */
-  open: boolean;
-  /** Statements sent and not yet answered. */
-  pending: number;
-  /** Statements of this turn are being held back, to go out together. */
-  corked: boolean;
-  broken: boolean;
-}
-
 /**
  * A few PostgreSQL connections in pipeline mode, for the prepared statements run outside a
  * transaction (the session check of every request, the account record, the conversation list).
@@ -147,7 +136,7 @@ class Pipelines {
   readonly #url: string;
   readonly #count: number;
   readonly #genericPlans: boolean;
-  #lines: Pipeline[] = [];
+  #lines: PipedConnection[] = [];
   #closed = false;
 
   /** With `genericPlans`, the connections plan each prepared statement once, for any values. */
@@ -157,90 +146,38 @@ class Pipelines {
     this.#genericPlans = opts.genericPlans ?? false;
   }
 
-  #open(): Pipeline {
-    const client = new pg.Client({ connectionString: this.#url, pipeline: true });
-    const line: Pipeline = {
-      client,
-      ready: Promise.resolve(),
-      open: false,
-      pending: 0,
-      corked: false,
-      broken: false,
-    };
-    const drop = () => {
-      line.broken = true;
+  #open(): PipedConnection {
+    const line = new PipedConnection(this.#url, this.#genericPlans, () => {
       this.#lines = this.#lines.filter((l) => l !== line);
-    };
-    client.on('error', drop);
-    client.on('end', drop);
-    // A connection that cannot be opened or set up is dropped (and closed): the statements waiting
-    // for it fail, and the next ones open another.
-    line.ready = client
-      .connect()
-      .then(async () => {
-        if (this.#genericPlans) await client.query('set plan_cache_mode = force_generic_plan');
-        line.open = true;
-      })
-      .catch((err: unknown) => {
-        drop();
-        client.end().catch(() => undefined);
-        throw err;
-      });
+    });
     this.#lines.push(line);
     return line;
   }
 
   /** The connection with the fewest statements waiting, opening them as they are first needed. */
-  #pick(): Pipeline {
+  #pick(): PipedConnection {
     if (this.#lines.length < this.#count) return this.#open();
     let best = this.#lines[0]!;
     for (const l of this.#lines) if (l.pending < best.pending) best = l;
     return best;
   }
 
-  /**
-   * Runs a prepared form on the least busy connection. On an open connection the statement is
-   * handed to it at once, and the answer's promise is the query's own (no promise in between).
-   */
+  /** Runs a prepared form on the least busy connection; on an open one it is sent at once. */
   run(form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     const line = this.#pick();
-    line.pending += 1;
-    if (line.open) return this.#send(line, form, parameters);
+    if (line.open) return line.send(form, parameters);
+    line.waiting += 1;
     return line.ready.then(
-      () => this.#send(line, form, parameters),
+      () => {
+        line.waiting -= 1;
+        return line.send(form, parameters);
+      },
       (err: unknown) => {
-        line.pending -= 1;
+        line.waiting -= 1;
         throw err;
       },
     );
-  }
-
-  /** Sends one run on a connection that is set up; its answer ends its count in `pending`. */
-  #send(line: Pipeline, form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
-    const stream = line.client.connection.stream;
-    if (!line.corked) {
-      line.corked = true;
-      stream.cork();
-      process.nextTick(() => {
-        line.corked = false;
-        stream.uncork();
-      });
-    }
-    return new Promise((resolve, reject) => {
-      const query = new PreparedQuery(form, parameters);
-      query.callback = (err, answer) => {
-        line.pending -= 1;
-        if (err) reject(err);
-        else resolve(answer as PgAnswer);
-      };
-      try {
-        line.client.query(query as never);
-      } catch (err) {
-        line.pending -= 1;
-        reject(err);
-      }
-    });
   }
 
   async close(): Promise<void> {
@@ -249,6 +186,405 @@ class Pipelines {
     this.#lines = [];
     await Promise.all(lines.map((l) => l.ready.then(() => l.client.end()).catch(() => {})));
   }
+}
+
+/** A statement prepared on one pipelined connection. */
+interface PreparedThere {
+  /** Reads a row message of its answer (null: it answers no rows); undefined until described there. */
+  read: PgRowReader | null | undefined;
+  /** When it last ran there, in runs of that connection (the least recently run one is closed first). */
+  used: number;
+}
+
+/** A run sent on a pipelined connection, until its answer has come (it is its own answer then). */
+interface PipedRun extends PgAnswer {
+  name: string;
+  /** The connection's record of the statement, while the Parse this run sent is not answered. */
+  parsing: PreparedThere | null;
+  /** The record this run describes the statement's columns for (it asked for them). */
+  describing: PreparedThere | null;
+  read: PgRowReader | null | undefined;
+  error: Error | undefined;
+  resolve: (answer: PgAnswer) => void;
+  reject: (err: Error) => void;
+}
+
+/** Execute (the whole portal) and Sync, the end of every run. */
+const EXECUTE_SYNC = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0x53, 0, 0, 0, 4]);
+/** Describe of the unnamed portal: the columns of the run's answer. */
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]);
+
+type WritableBuffer = Buffer & {
+  utf8Write(text: string, at: number): number;
+  latin1Write(text: string, at: number): number;
+};
+
+/**
+ * One connection in pipeline mode. node-postgres opens it (start-up and sign-in) and then hands
+ * its socket over: the messages of each run are written here straight into one buffer per turn
+ * of the event loop (Bind, Execute and Sync; Parse and Describe the first time a statement runs
+ * on the connection), and the answers are read straight from the socket's data, each row
+ * message into a row object by a reader written for the statement's columns. The runs are
+ * answered in the order they were sent. A named statement is prepared once on the connection
+ * and kept there, at most `PREPARED_PER_CONNECTION` of them: the least recently run one is
+ * closed (in the same write, ahead of the new statement's Parse, so every run sent before has
+ * used it already).
+ */
+class PipedConnection {
+  readonly client: pg.Client;
+  readonly ready: Promise<void>;
+  /** Set up: runs are sent at once. */
+  open = false;
+  /** Runs waiting for the connection to be set up. */
+  waiting = 0;
+  #socket: Socket | null = null;
+  #broken = false;
+  readonly #dropped: () => void;
+  /** Runs sent and not yet answered, in order, from `#head`. */
+  #runs: Array<PipedRun | undefined> = [];
+  #head = 0;
+  readonly #prepared = new Map<string, PreparedThere>();
+  #uses = 0;
+  /** The messages of this turn's runs, written together at its end. */
+  #out: WritableBuffer | null = null;
+  #outAt = 0;
+  /** The start of a message that has not fully come yet. */
+  #partial: Buffer[] = [];
+  #partialBytes = 0;
+  #needed = 0;
+
+  constructor(url: string, genericPlans: boolean, dropped: () => void) {
+    this.#dropped = dropped;
+    this.client = new pg.Client({ connectionString: url });
+    this.client.on('error', (err) => this.#fail(err));
+    this.client.on('end', () => this.#fail(new Error('the database connection ended')));
+    // A connection that cannot be opened or set up is dropped (and closed): the statements waiting
+    // for it fail, and the next ones open another.
+    this.ready = this.client
+      .connect()
+      .then(async () => {
+        if (genericPlans) await this.client.query('set plan_cache_mode = force_generic_plan');
+        if (this.#broken) throw new Error('the database connection ended');
+        this.#takeSocket();
+      })
+      .catch((err: unknown) => {
+        this.#fail(err as Error);
+        this.client.end().catch(() => undefined);
+        throw err;
+      });
+  }
+
+  get pending(): number {
+    return this.#runs.length - this.#head + this.waiting;
+  }
+
+  /** From now on this connection's messages are read here, not by node-postgres. */
+  #takeSocket(): void {
+    const socket = (this.client as unknown as { connection: { stream: Socket } }).connection.stream;
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => this.#read(chunk));
+    socket.once('close', () => this.#fail(new Error('the database connection ended')));
+    this.#socket = socket;
+    this.open = true;
+  }
+
+  /** Sends one run; its promise settles when its answer has come. */
+  send(form: PreparedForm, parameters: unknown[]): Promise<PgAnswer> {
+    return new Promise((resolve, reject) => {
+      const socket = this.#socket;
+      if (this.#broken || !socket?.writable) {
+        reject(new Error('the database connection ended'));
+        return;
+      }
+      // Mapped before anything is written, so a value that cannot be sent leaves nothing half written.
+      const values = new Array<string | Buffer | null>(parameters.length);
+      try {
+        for (let i = 0; i < values.length; i++) values[i] = pgValue(parameters[i]) as string | Buffer | null;
+      } catch (err) {
+        reject(err as Error);
+        return;
+      }
+      const name = form.pgName;
+      let there = this.#prepared.get(name);
+      let parsing: PreparedThere | null = null;
+      if (!there) {
+        if (this.#prepared.size >= PREPARED_PER_CONNECTION) this.#closeLeastUsed();
+        parsing = there = { read: undefined, used: 0 };
+        this.#prepared.set(name, there);
+        this.#parse(name, form.sql);
+      }
+      there.used = ++this.#uses;
+      const describing = there.read === undefined ? there : null;
+      this.#bind(name, values);
+      if (describing) this.#bytes(DESCRIBE_PORTAL);
+      this.#bytes(EXECUTE_SYNC);
+      this.#runs.push({
+        name,
+        parsing,
+        describing,
+        read: there.read,
+        rows: [],
+        command: null,
+        rowCount: null,
+        error: undefined,
+        resolve,
+        reject,
+      });
+    });
+  }
+
+  // Writing.
+
+  /** The buffer of this turn's messages, with room for `bytes` more. */
+  #room(bytes: number): WritableBuffer {
+    let out = this.#out;
+    if (!out) {
+      out = this.#out = Buffer.allocUnsafe(Math.max(2048, bytes)) as WritableBuffer;
+      process.nextTick(this.#flush);
+    } else if (this.#outAt + bytes > out.length) {
+      let size = out.length * 2;
+      while (size < this.#outAt + bytes) size *= 2;
+      const bigger = Buffer.allocUnsafe(size) as WritableBuffer;
+      out.copy(bigger, 0, 0, this.#outAt);
+      out = this.#out = bigger;
+    }
+    return out;
+  }
+
+  readonly #flush = (): void => {
+    const out = this.#out;
+    const length = this.#outAt;
+    this.#out = null;
+    this.#outAt = 0;
+    if (out && length > 0 && !this.#broken) this.#socket?.write(out.subarray(0, length));
+  };
+
+  #bytes(bytes: Buffer): void {
+    const out = this.#room(bytes.length);
+    out.set(bytes, this.#outAt);
+    this.#outAt += bytes.length;
+  }
+
+  /** Writes a message's code and leaves its length to be filled by `#end`; gives where the length goes. */
+  #begin(out: WritableBuffer, code: number): number {
+    out[this.#outAt] = code;
+    const at = this.#outAt + 1;
+    this.#outAt += 5;
+    return at;
+  }
+
+  #end(out: WritableBuffer, lengthAt: number): void {
+    out.writeInt32BE(this.#outAt - lengthAt, lengthAt);
+  }
+
+  #cString(out: WritableBuffer, text: string): void {
+    this.#outAt += out.utf8Write(text, this.#outAt);
+    out[this.#outAt++] = 0;
+  }
+
+  #parse(name: string, sql: string): void {
+    const out = this.#room(5 + 3 * (name.length + sql.length) + 4);
+    const lengthAt = this.#begin(out, 0x50);
+    this.#cString(out, name);
+    this.#cString(out, sql);
+    out.writeInt16BE(0, this.#outAt);
+    this.#outAt += 2;
+    this.#end(out, lengthAt);
+  }
+
+  /** Bind of the unnamed portal to the statement with these values, the answer's columns as text. */
+  #bind(name: string, values: Array<string | Buffer | null>): void {
+    let bytes = 5 + 1 + 3 * name.length + 1 + 2 + 2 * values.length + 2 + 4;
+    for (const v of values) bytes += 4 + (v === null ? 0 : typeof v === 'string' ? 3 * v.length : v.length);
+    let out = this.#room(bytes);
+    const lengthAt = this.#begin(out, 0x42);
+    out[this.#outAt++] = 0;
+    this.#cString(out, name);
+    out.writeInt16BE(values.length, this.#outAt);
+    this.#outAt += 2;
+    // Each value's format: text, or binary for a buffer.
+    for (const v of values) {
+      out.writeInt16BE(Buffer.isBuffer(v) ? 1 : 0, this.#outAt);
+      this.#outAt += 2;
+    }
+    out.writeInt16BE(values.length, this.#outAt);
+    this.#outAt += 2;
+    for (const v of values) {
+      if (v === null) {
+        out.writeInt32BE(-1, this.#outAt);
+        this.#outAt += 4;
+      } else if (typeof v === 'string') {
+        const size = out.utf8Write(v, this.#outAt + 4);
+        out.writeInt32BE(size, this.#outAt);
+        this.#outAt += 4 + size;
+      } else {
+        out.writeInt32BE(v.length, this.#outAt);
+        out.set(v, this.#outAt + 4);
+        this.#outAt += 4 + v.length;
+      }
+    }
+    // One format for every column of the answer: text.
+    out = this.#out!;
+    out.writeInt32BE(0x00010000, this.#outAt);
+    this.#outAt += 4;
+    this.#end(out, lengthAt);
+  }
+
+  #closeLeastUsed(): void {
+    let oldest: string | undefined;
+    let used = Infinity;
+    for (const [name, there] of this.#prepared) {
+      if (there.used < used) {
+        used = there.used;
+        oldest = name;
+      }
+    }
+    if (oldest === undefined) return;
+    this.#prepared.delete(oldest);
+    const out = this.#room(5 + 1 + 3 * oldest.length + 1);
+    const lengthAt = this.#begin(out, 0x43);
+    out[this.#outAt++] = 0x53;
+    this.#cString(out, oldest);
+    this.#end(out, lengthAt);
+  }
+
+  // Reading.
+
+  #read(chunk: Buffer): void {
+    let bytes = chunk;
+    if (this.#partialBytes > 0) {
+      this.#partial.push(chunk);
+      this.#partialBytes += chunk.length;
+      if (this.#partialBytes < this.#needed) return;
+      bytes = Buffer.concat(this.#partial, this.#partialBytes);
+      this.#partial = [];
+      this.#partialBytes = 0;
+    }
+    const end = bytes.length;
+    let at = 0;
+    try {
+      while (end - at >= 5) {
+        const length = bytes.readInt32BE(at + 1);
+        if (end - at < length + 1) break;
+        this.#message(bytes[at]!, bytes, at + 5, length - 4);
+        at += length + 1;
+      }
+    } catch (err) {
+      this.#fail(err as Error);
+      return;
+    }
+    if (at < end) {
+      const rest = bytes.subarray(at);
+      this.#partial = [rest];
+      this.#partialBytes = rest.length;
+      this.#needed = rest.length >= 5 ? rest.readInt32BE(1) + 1 : 5;
+    }
+  }
+
+  /** One message from the server, of `size` bytes from `at` (after its code and length). */
+  #message(code: number, bytes: Buffer, at: number, size: number): void {
+    const run = this.#runs[this.#head];
+    switch (code) {
+      case 0x32: // BindComplete
+      case 0x33: // CloseComplete
+      case 0x49: // EmptyQueryResponse
+      case 0x4e: // NoticeResponse
+      case 0x53: // ParameterStatus
+      case 0x41: // NotificationResponse
+        return;
+    }
+    if (!run) {
+      if (code === 0x45) throw protocolMessage(code, bytes, at, size) as Error;
+      throw new Error(`PostgreSQL sent a message (${String.fromCharCode(code)}) for no statement`);
+    }
+    switch (code) {
+      case 0x44: // DataRow
+        if (run.error) return;
+        if (!run.read) {
+          run.error = new Error('PostgreSQL answered rows for a statement described as answering none');
+          return;
+        }
+        try {
+          run.rows.push(run.read(bytes, at));
+        } catch (err) {
+          // A value its type's parser refused: this run fails, the connection reads on.
+          run.error = err as Error;
+        }
+        return;
+      case 0x43: // CommandComplete
+        noteCommand(run, bytes, at, size);
+        return;
+      case 0x5a: // ReadyForQuery: the run's answer is complete
+        this.#runs[this.#head++] = undefined;
+        if (this.#head === this.#runs.length) {
+          this.#runs.length = 0;
+          this.#head = 0;
+        }
+        if (run.error) run.reject(run.error);
+        else run.resolve(run);
+        return;
+      case 0x31: // ParseComplete
+        run.parsing = null;
+        return;
+      case 0x54: // RowDescription
+        this.#learn(run, pgRowReader((protocolMessage(code, bytes, at, size) as PgDescription).fields));
+        return;
+      case 0x6e: // NoData
+        this.#learn(run, null);
+        return;
+      case 0x45: {
+        // ErrorResponse: the run fails; a statement whose Parse failed is not prepared here.
+        run.error ??= protocolMessage(code, bytes, at, size) as Error;
+        if (run.parsing && this.#prepared.get(run.name) === run.parsing) this.#prepared.delete(run.name);
+        run.parsing = null;
+        return;
+      }
+      default:
+        throw new Error(`PostgreSQL sent an unexpected message (${String.fromCharCode(code)})`);
+    }
+  }
+
+  /** What a run's description says of the answer's rows is the connection's, for that statement. */
+  #learn(run: PipedRun, read: PgRowReader | null): void {
+    run.read = read;
+    if (run.describing && this.#prepared.get(run.name) === run.describing) run.describing.read = read;
+  }
+
+  /** The connection is given up: every run waiting on it fails. */
+  #fail(err: Error): void {
+    if (!this.#broken) {
+      this.#broken = true;
+      this.#dropped();
+      this.#socket?.destroy();
+    }
+    const runs = this.#runs;
+    const head = this.#head;
+    this.#runs = [];
+    this.#head = 0;
+    for (let i = head; i < runs.length; i++) runs[i]!.reject(err);
+  }
+}
+
+/** A row description as node-postgres's protocol reader gives it. */
+interface PgDescription {
+  fields: Array<{ name: string; dataTypeID: number }>;
+}
+
+const COMMAND_TAG = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
+
+/** The command and row count of a CommandComplete message, read as node-postgres reads them. */
+function noteCommand(run: PgAnswer, bytes: Buffer, at: number, size: number): void {
+  // "SELECT n", the answer of nearly every run: n is the number of rows it answered.
+  if (bytes[at] === 0x53 && bytes[at + 1] === 0x45 && bytes[at + 2] === 0x4c && bytes[at + 6] === 0x20) {
+    run.command = 'SELECT';
+    run.rowCount = run.rows.length;
+    return;
+  }
+  const m = COMMAND_TAG.exec(bytes.toString('utf8', at, at + size - 1));
+  if (!m) return;
+  run.command = m[1]!;
+  if (m[3]) run.rowCount = parseInt(m[3], 10);
+  else if (m[2]) run.rowCount = parseInt(m[2], 10);
 }
 
 /** How often the background thread copies the write-ahead log into the database file. */
@@ -476,33 +812,42 @@ interface PreparedForm {
   pgName: string;
   /** How many times the statement was prepared afresh under a new name. */
   renamed: number;
-  /**
-   * On PostgreSQL, what the statement answers, learnt from its first run: a maker of row objects
-   * from the row's texts, or null for a statement that answers no rows.
-   */
-  pgRows?: PgRowMaker | null;
 }
 
-/** Makes a row object from a PostgreSQL row's column texts (null for NULL), each parsed by its type. */
-type PgRowMaker = (texts: Array<string | null>) => unknown;
+/** Reads a PostgreSQL row message (from the column count on) into a row object. */
+type PgRowReader = (bytes: Buffer, at: number) => unknown;
 
 /**
- * A row maker written for one statement's columns, with each column's parser by type (as
- * node-postgres picks them): the object literal has the columns in place, so the engine builds
- * each row at once; a column of text is taken as it is. A name that comes twice keeps its last
- * value, as node-postgres's own row objects do.
+ * A reader of one statement's row messages, written for its columns: each column's text is
+ * decoded straight from the message and parsed by its type (as node-postgres picks the parsers;
+ * a column of text is taken as it is), and the row is an object literal with the columns in
+ * place, so the engine builds each row at once. A name that comes twice keeps its last value, as
+ * node-postgres's own row objects do.
  */
-function pgRowMaker(fields: Array<{ name: string; dataTypeID: number }>): PgRowMaker {
+function pgRowReader(fields: Array<{ name: string; dataTypeID: number }>): PgRowReader {
   const parsers = fields.map(
     (f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown,
   );
   const asIs = pg.types.getTypeParser(25, 'text');
+  const body = [
+    `if (((b[at] << 8) | b[at + 1]) !== ${fields.length}) throw new Error('PostgreSQL answered a row of other columns than described');`,
+    'at += 2;',
+    'let n;',
+  ];
+  fields.forEach((_, i) => {
+    body.push('n = (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];');
+    body.push('at += 4;');
+    body.push(`const t${i} = n < 0 ? null : b.utf8Slice(at, (at += n));`);
+  });
   const values = fields.map((f, i) =>
     parsers[i] === asIs
-      ? `${JSON.stringify(f.name)}: t[${i}]`
-      : `${JSON.stringify(f.name)}: t[${i}] === null ? null : p[${i}](t[${i}])`,
+      ? `${JSON.stringify(f.name)}: t${i}`
+      : `${JSON.stringify(f.name)}: t${i} === null ? null : p[${i}](t${i})`,
   );
-  const make = new Function('p', `return (t) => ({ ${values.join(', ')} });`) as (p: unknown[]) => PgRowMaker;
+  body.push(`return { ${values.join(', ')} };`);
+  const make = new Function('p', `return (b, at) => {\n${body.join('\n')}\n};`) as (
+    p: unknown[],
+  ) => PgRowReader;
   return make(parsers);
 }
 
@@ -513,68 +858,40 @@ interface PgAnswer {
   rowCount: number | null;
 }
 
-/** The parts of node-postgres's connection that a query uses to send its messages. */
-interface PgConnection {
-  parsedStatements: Record<string, string>;
-  submittedNamedStatements: Record<string, string>;
-  close(msg: { type: 'S'; name: string }): void;
-  parse(query: { text: string; name: string; types?: unknown }): void;
-  bind(config: {
-    portal: string;
-    statement: string;
-    values: unknown[];
-    valueMapper: (v: unknown) => unknown;
-  }): void;
-  execute(config: { portal: string; rows: undefined }): void;
-  sync(): void;
-}
-
-/**
- * node-postgres's Query as this file extends it: the steps a connection calls, which its
- * published types leave out. A query of a class of its own still goes through every check the
- * client makes of a Query (pipeline mode takes only those).
- */
-interface PgQuery {
-  text: string;
-  name: string;
-  values: unknown[];
-  types?: unknown;
-  callback?: (err: Error | null, result?: unknown) => void;
-  _result: PgAnswer;
-  hasBeenParsed(connection: PgConnection): boolean;
-  prepare(connection: PgConnection): void;
-  handleRowDescription(msg: { fields: Array<{ name: string; dataTypeID: number }> }): void;
-  handleDataRow(msg: { fields: Array<string | null> }): void;
-  handleCommandComplete(msg: unknown, connection: PgConnection): void;
-  handleReadyForQuery(connection: PgConnection): void;
-  handleError(err: Error, connection: PgConnection): void;
-}
-const PgQueryBase = pg.Query as unknown as new (text: string) => PgQuery;
-
 /** node-postgres's own mapping of a JavaScript value to a parameter's text. */
 const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
   prepareValue: (value: unknown) => unknown;
 };
 
+const pgProtocol = createRequire(createRequire(import.meta.url).resolve('pg'));
+const { Parser: PgParser } = pgProtocol('pg-protocol/dist/parser.js') as {
+  Parser: {
+    new (): { handlePacket: (offset: number, code: number, length: number, bytes: Buffer) => unknown };
+    prototype: { handlePacket: (offset: number, code: number, length: number, bytes: Buffer) => unknown };
+  };
+};
+
+/** node-postgres's reader of one message, for the few that the pipelined connections read its way. */
+const messageReader = new PgParser();
+
+/** An error or a row description from the server, as node-postgres reads it (its error is a DatabaseError). */
+function protocolMessage(code: number, bytes: Buffer, at: number, size: number): unknown {
+  return messageReader.handlePacket(at, code, size + 4, bytes);
+}
+
 /**
  * node-postgres's reader of a row message takes each column's text through Buffer's `toString`,
  * which checks its arguments and looks the encoding up again for every column (a few percent of
- * the service's time on a route that reads one wide row). Rows are read here with the same UTF-8
- * decoding called directly; every other message is read as before.
+ * the service's time on a route that reads one wide row). Rows of its own connections (the pool's)
+ * are read here with the same UTF-8 decoding called directly; every other message is read as before.
  */
 {
-  const protocol = createRequire(createRequire(import.meta.url).resolve('pg'));
-  const { Parser } = protocol('pg-protocol/dist/parser.js') as {
-    Parser: {
-      prototype: { handlePacket: (offset: number, code: number, length: number, bytes: Buffer) => unknown };
-    };
-  };
-  const { DataRowMessage } = protocol('pg-protocol/dist/messages.js') as {
+  const { DataRowMessage } = pgProtocol('pg-protocol/dist/messages.js') as {
     DataRowMessage: new (length: number, fields: Array<string | null>) => unknown;
   };
   const DATA_ROW = 0x44;
-  const others = Parser.prototype.handlePacket;
-  Parser.prototype.handlePacket = function (offset, code, length, bytes) {
+  const others = PgParser.prototype.handlePacket;
+  PgParser.prototype.handlePacket = function (offset, code, length, bytes) {
     if (code !== DATA_ROW) return others.call(this, offset, code, length, bytes);
     const text = bytes as Buffer & { utf8Slice(start: number, end: number): string };
     const count = bytes.readInt16BE(offset);
@@ -598,121 +915,6 @@ const { prepareValue: pgValue } = createRequire(import.meta.url)('pg/lib/utils.j
  * and plan in the server process (tens of kilobytes), and Discover's reads come in many shapes.
  */
 export const PREPARED_PER_CONNECTION = 200;
-
-/**
- * Per connection, the statements prepared through `PreparedQuery`, the least recently run first,
- * each with the row maker its description on that connection gave (undefined until it came): a
- * maker learnt on another connection, or before the connection prepared the statement, may be
- * of columns the tables no longer have.
- */
-const preparedOn = new WeakMap<PgConnection, Map<string, PgRowMaker | null | undefined>>();
-
-/**
- * Notes a run of a named statement on a connection; when it is new there and the connection
- * holds too many, the least recently run one is closed first (in the same write, ahead of this
- * run's messages, so every run sent before it has used it already). One still being prepared
- * (its Parse not answered yet) is not closed: node-postgres would note it as prepared when the
- * answer comes.
- */
-function keepPrepared(
-  connection: PgConnection,
-  name: string,
-  parsed: boolean,
-): PgRowMaker | null | undefined {
-  let kept = preparedOn.get(connection);
-  if (!kept) preparedOn.set(connection, (kept = new Map()));
-  if (kept.has(name)) {
-    const make = kept.get(name);
-    kept.delete(name);
-    kept.set(name, make);
-    return make;
-  }
-  // Prepared by node-postgres's own queries (in a transaction): not this list's to close.
-  if (parsed) return undefined;
-  kept.set(name, undefined);
-  if (kept.size <= PREPARED_PER_CONNECTION) return undefined;
-  const oldest = kept.keys().next().value as string;
-  if (connection.submittedNamedStatements[oldest] !== undefined) return undefined;
-  kept.delete(oldest);
-  delete connection.parsedStatements[oldest];
-  connection.close({ type: 'S', name: oldest });
-  return undefined;
-}
-
-/**
- * One run of a named prepared statement on PostgreSQL. node-postgres asks the server to describe
- * the answer's columns on every run, and builds each column's parser and the rows' template from
- * that description again each time. Here a statement is described when a connection prepares it
- * (so a connection opened after a change of the tables learns the new columns), and its later
- * runs on that connection send only Bind and Execute; the rows are made by the maker that
- * connection's description gave.
- */
-class PreparedQuery extends PgQueryBase {
-  readonly #form: PreparedForm;
-  readonly #name: string;
-  /** This run's row maker (null: the statement answers no rows), once known. */
-  #make: PgRowMaker | null | undefined;
-  #connection: PgConnection | undefined;
-  #described = false;
-  #failed: Error | undefined;
-
-  constructor(form: PreparedForm, values: unknown[]) {
-    // Given its text alone, the query takes no copy of a configuration object (node-postgres
-    // copies one property by property, on every query).
-    super(form.sql);
-    this.name = form.pgName;
-    this.values = values;
-    this.#form = form;
-    this.#name = form.pgName;
-    this.#make = form.pgRows;
-  }
-
-  /**
-   * What this run learns is the connection's, for the statement it prepared, and the form's while
-   * the form still runs under the same name.
-   */
-  #learnt(make: PgRowMaker | null): void {
-    this.#make = make;
-    if (this.#form.pgName === this.#name) this.#form.pgRows = make;
-    const kept = this.#name && this.#connection ? preparedOn.get(this.#connection) : undefined;
-    if (kept?.has(this.#name)) kept.set(this.#name, make);
-  }
-
-  override prepare(connection: PgConnection): void {
-    const parsed = this.hasBeenParsed(connection);
-    this.#connection = connection;
-    this.#make = keepPrepared(connection, this.name, parsed);
-    if (this.#make === undefined || !parsed) {
-      this.#described = true;
-      this.#make = undefined;
-      super.prepare(connection);
-      return;
-    }
-    connection.bind({ portal: '', statement: this.name, values: this.values, valueMapper: pgValue });
-    connection.execute({ portal: '', rows: undefined });
-    connection.sync();
-  }
-
-  override handleRowDescription(msg: { fields: Array<{ name: string; dataTypeID: number }> }): void {
-    this.#learnt(pgRowMaker(msg.fields));
-  }
-
-  override handleDataRow(msg: { fields: Array<string | null> }): void {
-    if (this.#make) this._result.rows.push(this.#make(msg.fields));
-    else this.#failed ??= new Error('PostgreSQL answered rows for a statement described as answering none');
-  }
-
-  override handleCommandComplete(msg: unknown, connection: PgConnection): void {
-    // Described, and answered with no description of columns: a statement answering no rows.
-    if (this.#described && this.#make === undefined) this.#learnt(null);
-    super.handleCommandComplete(msg, connection);
-  }
-
-  override handleReadyForQuery(connection: PgConnection): void {
-    if (this.#failed) this.handleError(this.#failed, connection);
-    else super.handleReadyForQuery(connection);
-  }
-}
 
 /**
  * A maker of row objects from rows read as arrays, written for one statement's columns. SQLite's
@@ -820,7 +1022,6 @@ export class Prepared<P extends Record<string, unknown>, R> {
         // and its columns are learnt again.
         if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = pgNameOf(form.sql, ++form.renamed);
-        form.pgRows = undefined;
         return pipelines.run(form, parameters).then(pgResult<R>);
       });
     }

@@ -1,7 +1,7 @@
 // Prepared statements as the hot paths run them. On PostgreSQL the runs of one turn go out
 // together on a pipelined connection and come back in order: each must get its own rows, or its
 // own error, whatever the size of the answer and the values sent.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isPostgres, isUniqueViolation, Prepared, type Db } from '../src/db/index.js';
 import { startService, type TestService } from './helpers.js';
@@ -106,4 +106,44 @@ test('a statement that failed to prepare (its table missing) runs once the table
     const answers = await Promise.all(Array.from({ length: 6 }, () => late.all(db, { k: 'a' })));
     for (const a of answers) expect(a).toEqual([{ v: 'here' }]);
   });
+});
+
+test('numbers are answered as node-postgres parses their text, plain digits or not', async () => {
+  const { db } = svc.app.ctx;
+  if (!isPostgres(db as never)) return;
+  const numbers = new Prepared((d, v: { f: string; i: string; b: string }) =>
+    d.selectNoFrom([
+      sql<number>`cast(${v.f} as double precision)`.as('f'),
+      sql<number>`cast(${v.f} as real)`.as('r'),
+      sql<number>`cast(${v.i} as integer)`.as('i'),
+      sql<number>`cast(mod(cast(${v.i} as bigint), 30000) as smallint)`.as('s'),
+      sql<number>`cast(${v.b} as bigint)`.as('b'),
+    ]),
+  );
+  const floats = [
+    '51.543',
+    '-0.23154',
+    '0',
+    '-0',
+    '1e-05',
+    '123456789012.3456',
+    '0.1',
+    '-7',
+    'NaN',
+    '-Infinity',
+  ];
+  const wholes = ['0', '-1', '2147483647', '-2147483648'];
+  const bigs = ['1798994992000', '-999999999999999', '9007199254740993', '-9223372036854775808'];
+  const cases = floats.map((f, k) => ({ f, i: wholes[k % wholes.length]!, b: bigs[k % bigs.length]! }));
+  const answers = await Promise.all(cases.map((c) => numbers.first(db, c)));
+  const real = (t: string) => Math.fround(parseFloat(t));
+  for (const [k, c] of cases.entries()) {
+    const a = answers[k]!;
+    expect(Object.is(a.f, parseFloat(c.f)), `${c.f} as double precision: ${a.f}`).toBe(true);
+    // A real is answered in its own shortest text, which reads back to the same single-precision value.
+    expect(Object.is(Math.fround(a.r), real(c.f)), `${c.f} as real: ${a.r}`).toBe(true);
+    expect(a.i).toBe(parseInt(c.i, 10));
+    expect(a.s).toBe(parseInt(c.i, 10) % 30000);
+    expect(a.b).toBe(Number(c.b));
+  }
 });

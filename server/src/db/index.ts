@@ -817,12 +817,52 @@ interface PreparedForm {
 /** Reads a PostgreSQL row message (from the column count on) into a row object. */
 type PgRowReader = (bytes: Buffer, at: number) => unknown;
 
+/** The parsers of the number types whose texts `plainNumber` reads: the whole numbers', and parseFloat. */
+const NUMBER_PARSERS = new Map<number, unknown>([
+  [20, pg.types.getTypeParser(20, 'text')],
+  [21, pg.types.getTypeParser(21, 'text')],
+  [23, pg.types.getTypeParser(23, 'text')],
+  [700, parseFloat],
+  [701, parseFloat],
+]);
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * The number a column's text says, read from its bytes without making a string, when it is plain
+ * decimal (an optional minus, digits, at most one point) of at most 15 digits; otherwise undefined.
+ * Such a number is the digits as a whole number (exact below 2^53) divided by a power of ten
+ * (exact up to 10^22), and that one division is rounded as parseFloat and Number round the text:
+ * to the nearest double.
+ */
+function plainNumber(b: Buffer, at: number, size: number): number | undefined {
+  const end = at + size;
+  let i = at;
+  const negative = b[i] === 0x2d;
+  if (negative) i++;
+  let whole = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (; i < end; i++) {
+    const c = b[i]!;
+    if (c >= 0x30 && c <= 0x39) {
+      whole = whole * 10 + (c - 0x30);
+      digits++;
+      if (decimals >= 0) decimals++;
+    } else if (c === 0x2e && decimals < 0) decimals = 0;
+    else return undefined;
+  }
+  if (digits === 0 || digits > 15) return undefined;
+  const value = decimals > 0 ? whole / POWERS_OF_TEN[decimals]! : whole;
+  return negative ? -value : value;
+}
+
 /**
  * A reader of one statement's row messages, written for its columns: each column's text is
  * decoded straight from the message and parsed by its type (as node-postgres picks the parsers;
- * a column of text is taken as it is), and the row is an object literal with the columns in
- * place, so the engine builds each row at once. A name that comes twice keeps its last value, as
- * node-postgres's own row objects do.
+ * a column of text is taken as it is, and a number of plain digits is read from its bytes, see
+ * `plainNumber`), and the row is an object literal with the columns in place, so the engine
+ * builds each row at once. A name that comes twice keeps its last value, as node-postgres's own
+ * row objects do.
  */
 function pgRowReader(fields: Array<{ name: string; dataTypeID: number }>): PgRowReader {
   const parsers = fields.map(
@@ -834,21 +874,23 @@ function pgRowReader(fields: Array<{ name: string; dataTypeID: number }>): PgRow
     'at += 2;',
     'let n;',
   ];
-  fields.forEach((_, i) => {
+  fields.forEach((f, i) => {
     body.push('n = (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];');
     body.push('at += 4;');
-    body.push(`const t${i} = n < 0 ? null : b.utf8Slice(at, (at += n));`);
+    if (parsers[i] === asIs) body.push(`const t${i} = n < 0 ? null : b.utf8Slice(at, (at += n));`);
+    else if (NUMBER_PARSERS.get(f.dataTypeID) === parsers[i]) {
+      body.push(`let t${i} = null;`);
+      body.push(
+        `if (n >= 0) { t${i} = num(b, at, n); if (t${i} === undefined) t${i} = p[${i}](b.utf8Slice(at, at + n)); at += n; }`,
+      );
+    } else body.push(`const t${i} = n < 0 ? null : p[${i}](b.utf8Slice(at, (at += n)));`);
   });
-  const values = fields.map((f, i) =>
-    parsers[i] === asIs
-      ? `${JSON.stringify(f.name)}: t${i}`
-      : `${JSON.stringify(f.name)}: t${i} === null ? null : p[${i}](t${i})`,
-  );
-  body.push(`return { ${values.join(', ')} };`);
-  const make = new Function('p', `return (b, at) => {\n${body.join('\n')}\n};`) as (
+  body.push(`return { ${fields.map((f, i) => `${JSON.stringify(f.name)}: t${i}`).join(', ')} };`);
+  const make = new Function('p', 'num', `return (b, at) => {\n${body.join('\n')}\n};`) as (
     p: unknown[],
+    num: typeof plainNumber,
   ) => PgRowReader;
-  return make(parsers);
+  return make(parsers, plainNumber);
 }
 
 /** What a statement's run answers on PostgreSQL. */

@@ -72,7 +72,11 @@ export function createDb(options: DbOptions): Db {
     // (see discover/search.ts), so one plan for any values serves them all, where planning each
     // run for its values (as PostgreSQL does for a statement's first runs, and for good where it
     // guesses that pays) cost more than most of the reads themselves.
-    const pipelines = new Pipelines(options.databaseUrl, PIPELINES, { genericPlans: options.reader });
+    // A search's reads of one step go out together, on one of the readers' connections.
+    const pipelines = new Pipelines(options.databaseUrl, PIPELINES, {
+      genericPlans: options.reader,
+      together: options.reader,
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handles.set(db, { pool, pipelines });
     const destroy = db.destroy.bind(db);
@@ -136,14 +140,16 @@ class Pipelines {
   readonly #url: string;
   readonly #count: number;
   readonly #genericPlans: boolean;
+  readonly #together: boolean;
   #lines: PipedConnection[] = [];
   #closed = false;
 
   /** With `genericPlans`, the connections plan each prepared statement once, for any values. */
-  constructor(url: string, count: number, opts: { genericPlans?: boolean } = {}) {
+  constructor(url: string, count: number, opts: { genericPlans?: boolean; together?: boolean } = {}) {
     this.#url = url;
     this.#count = count;
     this.#genericPlans = opts.genericPlans ?? false;
+    this.#together = opts.together ?? false;
   }
 
   #open(): PipedConnection {
@@ -154,8 +160,13 @@ class Pipelines {
     return line;
   }
 
-  /** The connection with the fewest statements waiting, opening them as they are first needed. */
+  /**
+   * The connection with the fewest statements waiting, opening them as they are first needed;
+   * with `together`, one that holds messages of this turn takes the next run too, so that they
+   * go out in one write.
+   */
   #pick(): PipedConnection {
+    if (this.#together) for (const l of this.#lines) if (l.holding) return l;
     if (this.#lines.length < this.#count) return this.#open();
     let best = this.#lines[0]!;
     for (const l of this.#lines) if (l.pending < best.pending) best = l;
@@ -276,6 +287,11 @@ class PipedConnection {
 
   get pending(): number {
     return this.#runs.length - this.#head + this.waiting;
+  }
+
+  /** Messages of this turn's runs are waiting to be written. */
+  get holding(): boolean {
+    return this.#out !== null;
   }
 
   /** From now on this connection's messages are read here, not by node-postgres. */

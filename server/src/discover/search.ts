@@ -188,6 +188,15 @@ async function runShaped<V extends Values, R>(
   return (await form.all(db, values)) as R[];
 }
 
+/**
+ * A read started before it is awaited (so that it goes out with others): its failure is still
+ * thrown where it is awaited, and is not taken as unhandled meanwhile.
+ */
+function early<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
 /** The lengths a list of values of a statement is padded to (see padded). */
 const PADDED = [5, 6, 8, 10, 12, 16, 20, 24, 32, 40, 48, 64, 80, 96, 128, 160, 192, 256, 320, 384, 512];
 
@@ -665,61 +674,106 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   // When the places are all countries besides home, a person is found either around home (first,
   // so told from there) or in their one country, and every distance is from home. Once 50 people
   // online now are found nearer home than a country's nearest account can be (its extent), none
-  // of that country can be on the page: the countries are read nearest first, and such a country
-  // is not read at all.
+  // of that country can be on the page: the countries are taken nearest first, and such a country
+  // is not read at all, or (when only the countries before it rule it out) not taken.
   const countriesOnly =
     home !== null && sources.length > 1 && sources.every((x, i) => (i === 0) === !!x.center);
-  const extents = countriesOnly
-    ? await extentsOf(
-        db,
-        sources.slice(1).map((x) => x.countryCode!),
+  // The countries' extents do not depend on the first place's reads: they are asked together
+  // with its first ring.
+  const extentsRead = countriesOnly
+    ? early(
+        extentsOf(
+          db,
+          sources.slice(1).map((x) => x.countryCode!),
+        ),
       )
     : null;
-  const nearestOf = new Map(
-    extents ? sources.slice(1).map((x) => [x, nearestKm(home!, extents.get(x.countryCode!))]) : [],
-  );
-  const order = extents
-    ? [sources[0]!, ...sources.slice(1).sort((a, b) => nearestOf.get(a)! - nearestOf.get(b)!)]
-    : sources;
+  // On PostgreSQL every statement is a round trip, and the reads of a step that do not depend on
+  // each other go out together (see Pipelines in db/index.ts); on SQLite the reads run one after
+  // another, each bounded by all those before it.
+  const pg = isPostgres(db as never);
+  const firstPass = async (s: Source, radiusKm: number): Promise<Candidate[]> => {
+    if (!s.center) {
+      // On PostgreSQL a country's read takes every key: each key's part of it is limited on its
+      // own, so a key nobody there holds costs one short look, less than a statement of its own.
+      const present = pg ? keys : await keysPresent(db, keys, mode, s.countryCode!);
+      return present.length > 0
+        ? inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT)
+        : [];
+    }
+    s.read = nearRead(keys, s.recentOnly);
+    return nearPass(db, s.read, s.center, radiusKm, onlineSince, true, DISCOVER_LIMIT);
+  };
+  /**
+   * In places apart: the distance a later place's pass is read to, once `kms` (the distances from
+   * their places of people found so far) hold `n`: the n-th nearest, with a margin for the reads'
+   * flat-earth distance. A bound from fewer of the places read before is only wider.
+   */
+  const bounded = (kms: number[], n: number, radiusKm: number) => {
+    if (!apart || kms.length < n) return radiusKm;
+    kms.sort((a, b) => a - b);
+    return Math.min(radiusKm, kms[n - 1]! * 1.01 + 0.1);
+  };
+  // The first passes: the first place's, then (on PostgreSQL) every other place's together, each
+  // bounded by what the first place found.
   const onlineKm: number[] = [];
+  const countOnline = (s: Source) => {
+    if (!apart) return;
+    for (const row of s.online) {
+      if (now - row.last_seen_at < ONLINE_SEC && row.lat !== null && row.lon !== null)
+        onlineKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
+    }
+  };
   /** For countriesOnly: the distance from home of everyone online now found so far, once each. */
   const onlineFromHome = new Map<string, number>();
-  for (const s of order) {
-    if (extents && s.center === null) {
+  const fromHome = (s: Source) => {
+    for (const row of s.online) {
+      if (now - row.last_seen_at >= ONLINE_SEC || onlineFromHome.has(row.id)) continue;
+      const km =
+        row.lat !== null && row.lon !== null
+          ? distanceKm(home!, { lat: row.lat, lon: row.lon })
+          : NO_DISTANCE_KM;
+      onlineFromHome.set(row.id, km);
+    }
+  };
+  const head = sources[0];
+  if (head) {
+    head.online = await firstPass(head, head.radiusKm);
+    countOnline(head);
+    const extents = extentsRead ? await extentsRead : null;
+    const nearestOf = new Map(
+      extents ? sources.slice(1).map((x) => [x, nearestKm(home!, extents.get(x.countryCode!))]) : [],
+    );
+    const rest = sources.slice(1);
+    if (extents) {
+      rest.sort((a, b) => nearestOf.get(a)! - nearestOf.get(b)!);
+      fromHome(head);
+    }
+    const ruledOut = (s: Source) => {
+      if (!extents || s.center) return false;
       const nearest = nearestOf.get(s)!;
       let nearer = 0;
       for (const km of onlineFromHome.values()) if (km < nearest) nearer++;
-      if (nearer >= DISCOVER_LIMIT) continue;
-    }
-    const present = s.center ? keys : await keysPresent(db, keys, mode, s.countryCode!);
-    if (present.length > 0) {
-      if (!s.center) {
-        s.online = await inCountry(db, present, matchShape, match, skipped, s.countryCode!, DISCOVER_LIMIT);
-      } else {
-        s.read = nearRead(present, s.recentOnly);
-        let radiusKm = s.radiusKm;
-        if (apart && onlineKm.length >= DISCOVER_LIMIT) {
-          onlineKm.sort((a, b) => a - b);
-          radiusKm = Math.min(radiusKm, onlineKm[DISCOVER_LIMIT - 1]! * 1.01 + 0.1);
-        }
-        s.online = await nearPass(db, s.read, s.center, radiusKm, onlineSince, true, DISCOVER_LIMIT);
-        if (apart) {
-          for (const row of s.online) {
-            if (now - row.last_seen_at < ONLINE_SEC && row.lat !== null && row.lon !== null)
-              onlineKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
-          }
-        }
-      }
-    }
-    if (extents) {
-      for (const row of s.online) {
-        if (now - row.last_seen_at >= ONLINE_SEC || onlineFromHome.has(row.id)) continue;
-        const km =
-          row.lat !== null && row.lon !== null
-            ? distanceKm(home!, { lat: row.lat, lon: row.lon })
-            : NO_DISTANCE_KM;
-        onlineFromHome.set(row.id, km);
-      }
+      return nearer >= DISCOVER_LIMIT;
+    };
+    const radiusKm = (s: Source) => bounded(onlineKm, DISCOVER_LIMIT, s.radiusKm);
+    // With only countries besides home, the nearest country (most often the one home is in, whose
+    // people can rule out the farther ones) is read on its own first.
+    const waves = !pg
+      ? rest.map((s) => [s])
+      : extents && rest.length > 1
+        ? [rest.slice(0, 1), rest.slice(1)]
+        : [rest];
+    for (const wave of waves) {
+      const read = await Promise.all(wave.map((s) => (ruledOut(s) ? null : firstPass(s, radiusKm(s)))));
+      // Taken in order, as if read one after another: a country the ones before it rule out is
+      // left out (what was read of it is dropped).
+      wave.forEach((s, i) => {
+        if (ruledOut(s)) return;
+        s.online = read[i]!;
+        countOnline(s);
+        if (extents) fromHome(s);
+      });
     }
   }
   // The page shows everyone online now before anyone else. When the sources have found a page
@@ -735,29 +789,31 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     const left = DISCOVER_LIMIT - onlineNow.size;
     const othersKm: number[] = [];
     const count = (s: Source, rows: Candidate[]) => {
+      if (!apart) return;
       for (const row of rows) {
         if (now - row.last_seen_at >= ONLINE_SEC && row.lat !== null && row.lon !== null)
           othersKm.push(distanceKm(s.from!, { lat: row.lat, lon: row.lon }));
       }
     };
-    if (apart) for (const s of sources) count(s, s.online);
-    for (const s of sources) {
-      if (!s.center || !s.read || s.online.length >= DISCOVER_LIMIT) continue;
-      let radiusKm = s.radiusKm;
-      if (apart && othersKm.length >= left) {
-        othersKm.sort((a, b) => a - b);
-        radiusKm = Math.min(radiusKm, othersKm[left - 1]! * 1.01 + 0.1);
-      }
+    for (const s of sources) count(s, s.online);
+    const second = sources.filter((s) => s.center && s.read && s.online.length < DISCOVER_LIMIT);
+    const secondPass = async (s: Source) => {
       s.others = await nearPass(
         db,
-        s.read,
-        s.center,
-        radiusKm,
+        s.read!,
+        s.center!,
+        bounded(othersKm, left, s.radiusKm),
         onlineSince,
         false,
         DISCOVER_LIMIT - s.online.length,
       );
-      if (apart) count(s, s.others);
+    };
+    // The first place's, then (on PostgreSQL) the others' together, bounded by what was found
+    // before them.
+    const waves = !pg ? second.map((s) => [s]) : second[0] === head ? [[head!], second.slice(1)] : [second];
+    for (const wave of waves) {
+      await Promise.all(wave.map(secondPass));
+      for (const s of wave) count(s, s.others);
     }
   }
   for (const s of sources) add([...s.online, ...s.others], s.source, s.from);

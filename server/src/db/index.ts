@@ -535,6 +535,10 @@ class PipedConnection {
         if (this.#head === this.#runs.length) {
           this.#runs.length = 0;
           this.#head = 0;
+        } else if (this.#head >= 1024 && this.#head * 2 >= this.#runs.length) {
+          // Under steady load the list may never run empty: the answered runs are let go of here.
+          this.#runs = this.#runs.slice(this.#head);
+          this.#head = 0;
         }
         if (run.error) run.reject(run.error);
         else run.resolve(run);

@@ -24,8 +24,9 @@ const list = serializer(Type.Object({ conversations: Type.Array(Type.Ref('Conver
 
 test('the account record and the conversation list are written as their schemas serialize them', async () => {
   const ana = await person(svc, { gender: 'woman', lookingFor: ['man'], nickname: 'Ana "A" \\ Ü' });
-  const ben = await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Ben' });
-  const cy = await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Cy' }, null);
+  // Text beyond ASCII, Latin-1 and the first plane, which must reach the caller as it was written.
+  const ben = await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Bén' });
+  const cy = await person(svc, { gender: 'man', lookingFor: ['woman'], nickname: 'Cy … 😀' }, null);
   const place = (await call(svc, 'GET', '/places/search?q=Paris', { token: ana.token })).json().places[0];
   await call(svc, 'POST', '/me/places', { token: ana.token, body: place });
   await call(svc, 'PUT', '/me/profile', { token: ana.token, body: { radiusMi: 25 } });
@@ -33,7 +34,7 @@ test('the account record and the conversation list are written as their schemas 
   const withCy = await openConversation(svc, cy, ana);
   await call(svc, 'POST', `/conversations/${withCy}/messages`, {
     token: ana.token,
-    body: { body: 'hi\nthere' },
+    body: { body: 'hi\nthere — ça va? 👋' },
   });
   await call(svc, 'POST', '/me/bluetooth', { token: cy.token, body: { key: '0123456789abcdef' } });
   // Ben blocks Ana: she keeps the conversation, closed, with his profile as it was.
@@ -58,6 +59,13 @@ test('the account record and the conversation list are written as their schemas 
   expect(conversations.some((c: { partnerBluetooth?: string }) => c.partnerBluetooth)).toBe(true);
   expect(conversations.some((c: { status: string }) => c.status === 'closed')).toBe(true);
   expect(listed.body).toBe(list(listed.json()));
+  expect(conversations.map((c: { partner: { nickname: string } }) => c.partner.nickname).sort()).toEqual([
+    'Bén',
+    'Cy … 😀',
+  ]);
+  expect(conversations.map((c: { lastMessage: { body: string } }) => c.lastMessage.body)).toContain(
+    'hi\nthere — ça va? 👋',
+  );
   const none = await call(svc, 'GET', '/conversations', { token: (await person(svc)).token });
   expect(none.body).toBe('{"conversations":[]}');
 });

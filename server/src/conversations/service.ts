@@ -7,10 +7,15 @@ import type { Db } from '../db/index.js';
 import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
-import type { Point } from '../geo.js';
+import { distanceKm, distanceText, type Point } from '../geo.js';
+import { byteText, bytesOf } from '../json-bytes.js';
 import {
+  ONLINE_SEC,
   PERSON_COLUMNS,
   PROFILE_COLUMNS,
+  activityText,
+  ageOn,
+  ageText,
   personRecord,
   personSchemaJson,
   type PersonRecord,
@@ -442,6 +447,12 @@ type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[nu
 
 type KeptProfile = Pick<PersonRow, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'> & {
   rev: number | null;
+  /**
+   * The partner's person record as the list writes it, up to the age and from the gender to the
+   * LGBTQ flag, as byte text (json-bytes.ts): encoded once when the profile is read.
+   */
+  head: string;
+  tail: string;
 };
 
 /** How many partners' profiles a process keeps; past it, it starts again from none. */
@@ -475,21 +486,37 @@ async function partnerProfiles(db: Db, rows: ListRow[]): Promise<Map<string, Kep
     const next = kept.size + read.length > KEPT_PROFILES ? new Map<string, KeptProfile>() : kept;
     if (next !== kept) keptProfiles.set(db, next);
     for (const { account_id, ...profile } of read) {
-      kept.set(account_id, profile);
-      next.set(account_id, profile);
+      const lgbtq = Number(profile.lgbtq);
+      const k: KeptProfile = {
+        ...profile,
+        lgbtq,
+        head: byteText(
+          `,"partner":{"id":${JSON.stringify(account_id)},"nickname":${JSON.stringify(profile.nickname)},"age":`,
+        ),
+        tail: byteText(
+          `,"gender":${JSON.stringify(profile.gender)},"intent":${JSON.stringify(profile.intent)},` +
+            `"answers":${profile.answers},"lgbtq":${lgbtq === 1}`,
+        ),
+      };
+      kept.set(account_id, k);
+      next.set(account_id, k);
     }
   }
   return kept;
 }
 
+const NO_CONVERSATIONS = bytesOf('{"conversations":[]}');
+
 /**
- * The answer of GET /conversations, as JSON text, from the rows of `conversationListRead`: the
- * text its schema's serializer would write, without parsing the partners' answers and writing
- * them again.
+ * The answer of GET /conversations, as the UTF-8 bytes of its JSON text, from the rows of
+ * `conversationListRead`: the text its schema's serializer would write, without parsing the
+ * partners' answers and writing them again. It is put together as byte text (json-bytes.ts): the
+ * kept partners' profiles are encoded once, what changes between answers is ASCII but for the
+ * last message and a blocker's profile as it was, which are encoded here.
  */
-export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Promise<string> {
+export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Promise<Buffer> {
   const first = rows[0];
-  if (!first || first.id === null) return '{"conversations":[]}';
+  if (!first || first.id === null) return NO_CONVERSATIONS;
   const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
   const profiles = await partnerProfiles(ctx.db, rows);
   let json = '{"conversations":[';
@@ -504,30 +531,54 @@ export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Pr
       `"revealUnlocked":${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
     const profile = r.p_id === null ? undefined : profiles.get(r.p_id);
     if (profile !== undefined) {
-      const partner: PartnerRow = {
-        id: r.p_id!,
-        last_seen_at: Number(r.p_last_seen_at),
-        lat: r.p_lat,
-        lon: r.p_lon,
-        loc_at: r.p_loc_at,
-        loc_source: r.p_loc_source,
-        bt_key_hash: r.p_bt_key_hash,
-        nickname: profile.nickname,
-        birthdate: profile.birthdate,
-        gender: profile.gender,
-        intent: profile.intent,
-        answers: profile.answers,
-        lgbtq: Number(profile.lgbtq),
-      };
-      const block =
-        r.b_at === null ? undefined : { view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null };
-      const seen = partnerSeen(partner, block, at);
-      json += `,"partner":${personSchemaJson(seen.row, seen.opts)}`;
-      if (seen.bluetooth !== undefined) json += `,"partnerBluetooth":${JSON.stringify(seen.bluetooth)}`;
+      if (r.b_at === null) json += partnerJson(r, profile, at);
+      else json += blockerJson(r, profile, at);
     }
     if (r.last_at !== null && r.last_body !== null)
-      json += `,"lastMessage":{"body":${JSON.stringify(r.last_body)},"mine":${r.last_mine === 1},"at":${r.last_at}}`;
+      json +=
+        `,"lastMessage":{"body":${byteText(JSON.stringify(r.last_body))},"mine":${r.last_mine === 1},` +
+        `"at":${r.last_at}}`;
     json += '}';
   }
-  return `${json}]}`;
+  return bytesOf(`${json}]}`);
+}
+
+/**
+ * The partner's person record (and Bluetooth key) as byte text, from the kept profile's pieces and
+ * the row's presence and position: the text `personSchemaJson` writes for the same person.
+ */
+function partnerJson(r: ListRow, profile: KeptProfile, at: Moment): string {
+  const lastSeen = Number(r.p_last_seen_at);
+  let json =
+    `${profile.head}${ageOn(profile.birthdate, at.nowMs)}${profile.tail}` +
+    `,"onlineNow":${at.now - lastSeen < ONLINE_SEC},"activity":${JSON.stringify(activityText(lastSeen, at.now))}`;
+  if (at.from && r.p_lat !== null && r.p_lon !== null) {
+    const distance = distanceText(distanceKm(at.from, { lat: r.p_lat, lon: r.p_lon }));
+    const locationAge = r.p_loc_source === 'gps' && r.p_loc_at ? ageText(r.p_loc_at, at.now) : '';
+    json += `,"distance":${JSON.stringify(distance)},"locationAge":${JSON.stringify(locationAge)}`;
+  }
+  json += '}';
+  if (r.p_bt_key_hash) json += `,"partnerBluetooth":${JSON.stringify(r.p_bt_key_hash)}`;
+  return json;
+}
+
+/** The record of a partner who blocked the caller, as byte text (see `partnerSeen`). */
+function blockerJson(r: ListRow, profile: KeptProfile, at: Moment): string {
+  const partner: PartnerRow = {
+    id: r.p_id!,
+    last_seen_at: Number(r.p_last_seen_at),
+    lat: r.p_lat,
+    lon: r.p_lon,
+    loc_at: r.p_loc_at,
+    loc_source: r.p_loc_source,
+    bt_key_hash: r.p_bt_key_hash,
+    nickname: profile.nickname,
+    birthdate: profile.birthdate,
+    gender: profile.gender,
+    intent: profile.intent,
+    answers: profile.answers,
+    lgbtq: profile.lgbtq,
+  };
+  const seen = partnerSeen(partner, { view: r.b_view ? (JSON.parse(r.b_view) as BlockerView) : null }, at);
+  return byteText(`,"partner":${personSchemaJson(seen.row, seen.opts)}`);
 }

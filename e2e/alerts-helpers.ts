@@ -1,6 +1,13 @@
 // Set-up for the alerts journey: a person's browser with notifications allowed, a switch for whether
-// the page counts as hidden, a record of the sounds the page starts, and views into the site's service
-// worker (its notifications, a click on one, a push delivered to it).
+// the page counts as hidden, a record of the sounds the page starts and of the notifications it shows,
+// and views into the site's service worker (its notifications, a click on one, a push delivered to it).
+//
+// The list of shown notifications is read only once nothing is being shown. Chromium's getNotifications()
+// keeps a stored notification only if the platform already has it on display or it was created after the
+// read began, and deletes every other one from its records: a read that starts while a notification is on
+// its way to the screen drops it for good (it stays on screen, but no later read lists it). So a journey
+// never polls the list: it waits until the site's own showNotification() has resolved, by then the
+// notification is on display, and reads the list after that.
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import type { Account } from './chats-helpers';
 
@@ -23,6 +30,7 @@ export async function alertsPage(browser: Browser, account: Account, origin: str
     reducedMotion: 'reduce',
   });
   await context.grantPermissions(['notifications'], { origin });
+  await context.addInitScript(countShownNotifications);
   await context.addInitScript((token) => {
     if (!localStorage.getItem('morivelle.token')) localStorage.setItem('morivelle.token', token);
     let hidden = false;
@@ -58,7 +66,37 @@ export function soundsPlayed(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice());
 }
 
-/** The notifications the site's service worker shows now. */
+/**
+ * Counts, in a page or a worker, each showNotification() of its registrations once it has resolved (the
+ * notification is on display then). Given to `addInitScript` for pages and to `Worker.evaluate` for the
+ * site's worker; a second call does nothing.
+ */
+export function countShownNotifications(): void {
+  const scope = globalThis as unknown as { __shownCount?: number };
+  if (typeof ServiceWorkerRegistration === 'undefined' || scope.__shownCount !== undefined) return;
+  scope.__shownCount = 0;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<ServiceWorkerRegistration['showNotification']>
+  ) {
+    return show.apply(this, args).then(() => {
+      scope.__shownCount = (scope.__shownCount ?? 0) + 1;
+    });
+  };
+}
+
+/** How many notifications the page (or worker) has shown so far; see `countShownNotifications`. */
+export function shownCount(target: Page | Worker): Promise<number> {
+  // Both have the same evaluate; the union of their overloads is not callable as such.
+  return (target as Pick<Worker, 'evaluate'>).evaluate(() => {
+    const count = (globalThis as unknown as { __shownCount?: number }).__shownCount;
+    if (count === undefined) throw new Error('showNotification is not counted here');
+    return count;
+  });
+}
+
+/** The notifications the site's service worker shows now; read it once nothing is being shown. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -67,7 +105,10 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   });
 }
 
-/** The notifications the worker shows, asked inside the worker (no page of the site needs to be open). */
+/**
+ * The notifications the worker shows, asked inside the worker (no page of the site needs to be open); read
+ * it once nothing is being shown.
+ */
 export function workerNotifications(worker: Worker): Promise<ShownNotification[]> {
   return worker.evaluate(async () => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration };

@@ -6,9 +6,11 @@ import { startPushReceiver } from '../server/test/web-push-receiver';
 import {
   alertsPage,
   clickNotification,
+  countShownNotifications,
   deliverPush,
   serviceWorkerOf,
   setHidden,
+  shownCount,
   shownNotifications,
   soundsPlayed,
   workerNotifications,
@@ -77,12 +79,12 @@ test('a message to someone on another tab becomes a notification that opens the 
 
   // Ben switches to another tab; Ana writes. The next poll posts a notification through the site's worker.
   await setHidden(b, true);
+  const shownBefore = await shownCount(b);
   await say(ana, 'Are you on the 8:15 tomorrow?');
-  await expect
-    .poll(() => shownNotifications(b), { timeout: 20_000, interval: 250 })
-    .toEqual([
-      { title: 'Ana', body: 'Are you on the 8:15 tomorrow?', tag: `c${id}`, data: { identifier: `c${id}` } },
-    ]);
+  await expect.poll(() => shownCount(b), { timeout: 20_000, interval: 250 }).toBeGreaterThan(shownBefore);
+  expect(await shownNotifications(b)).toEqual([
+    { title: 'Ana', body: 'Are you on the 8:15 tomorrow?', tag: `c${id}`, data: { identifier: `c${id}` } },
+  ]);
   expect(await soundsPlayed(b)).toEqual([]);
 
   // A click on it brings the page back and opens that chat.
@@ -104,6 +106,7 @@ test('a message to someone on another tab becomes a notification that opens the 
   await expect
     .poll(() => soundsPlayed(b), { timeout: 20_000, interval: 250 })
     .toEqual([expect.stringMatching(/mv_message[^/]*\.wav/)]);
+  expect(await shownCount(b)).toBe(shownBefore + 1);
   expect(await shownNotifications(b)).toEqual([]);
   await expectAccessible(b);
   await screenshot(b, 'alerts-3-chats-sound');
@@ -157,6 +160,7 @@ test('a web push is encrypted to the browser by the service, and the site’s wo
     const page = await context.newPage();
     await page.goto(`${service.url}/welcome`);
     const worker = await serviceWorkerOf(page);
+    await worker.evaluate(countShownNotifications);
     // With the site in front the worker stays quiet (the page sounds instead); pushes are handled in
     // order, so once the next one shows, this one has been passed over.
     const whileVisible = JSON.stringify({
@@ -168,16 +172,16 @@ test('a web push is encrypted to the browser by the service, and the site’s wo
     await deliverPush(page, service.url, whileVisible);
     await page.goto('about:blank');
     await deliverPush(page, service.url, text);
-    await expect
-      .poll(() => workerNotifications(worker), { timeout: 10_000, interval: 200 })
-      .toEqual([
-        {
-          title: 'Ana',
-          body: 'Still on for tonight?',
-          tag: 'cc0ffee',
-          data: { url: '/chat/c0ffee', identifier: 'cc0ffee' },
-        },
-      ]);
+    await expect.poll(() => shownCount(worker), { timeout: 10_000, interval: 200 }).toBeGreaterThan(0);
+    expect(await shownCount(worker)).toBe(1);
+    expect(await workerNotifications(worker)).toEqual([
+      {
+        title: 'Ana',
+        body: 'Still on for tonight?',
+        tag: 'cc0ffee',
+        data: { url: '/chat/c0ffee', identifier: 'cc0ffee' },
+      },
+    ]);
     await context.close();
   } finally {
     await receiver.close();

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { QUESTIONS } from '../components/content/tables';
-import { clickNotification, serviceWorkerOf, setHidden, shownNotifications } from './alerts-helpers';
+import {
+  clickNotification,
+  countShownNotifications,
+  serviceWorkerOf,
+  setHidden,
+  shownCount,
+  shownNotifications,
+} from './alerts-helpers';
 import { launchBrowser, readCode, screenshot, seriousA11yViolations } from './harness';
 import { startRelayProcess, startSimService, type RelayProcess, type SimService } from './nearby-helpers';
 
@@ -71,6 +78,7 @@ async function phone(device: string, refusing = false): Promise<Page> {
     viewport: { width: 390, height: 844 },
     permissions: ['notifications'],
   });
+  await context.addInitScript(countShownNotifications);
   await context.addInitScript(
     ({ name, relayUrl, refused }) => {
       localStorage.setItem('morivelle.simDevice', name);
@@ -209,11 +217,12 @@ describe('two phones offline', () => {
     await ben.getByRole('tab', { name: /chats/i }).click();
     await ben.waitForURL(/\/chats/);
     await setHidden(ben, true);
+    const shownBefore = await shownCount(ben);
     await send(ana, 'Ben', 'Are you at the cafe yet?');
-    await expect
-      .poll(async () => (await shownNotifications(ben)).map((n) => [n.title, n.body]), { timeout: 45_000 })
-      .toEqual([['📶 Ana', 'Are you at the cafe yet?']]);
-    const [alert] = await shownNotifications(ben);
+    await expect.poll(() => shownCount(ben), { timeout: 45_000 }).toBeGreaterThan(shownBefore);
+    const alerts = await shownNotifications(ben);
+    expect(alerts.map((n) => [n.title, n.body])).toEqual([['📶 Ana', 'Are you at the cafe yet?']]);
+    const [alert] = alerts;
     expect(alert.tag).toMatch(/^nb[0-9a-f]{16}$/);
     await setHidden(ben, false);
     await clickNotification(benWorker, alert.tag);

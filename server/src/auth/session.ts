@@ -175,11 +175,11 @@ function checkSession(request: FastifyRequest, tokenHash: string): Promise<void>
   if (read) {
     const rows = read.statement.allNow(db, values);
     if (rows) return takeCallerRows(request, tokenHash, now, rows);
-    return read.statement.all(db, values).then((r) => takeCallerRows(request, tokenHash, now, r));
+    return read.statement.allThen(db, values, (r) => takeCallerRows(request, tokenHash, now, r));
   }
   const rows = sessionAccount.allNow(db, values);
   if (rows) return takeAccount(request, tokenHash, now, rows[0]);
-  return sessionAccount.first(db, values).then((found) => takeAccount(request, tokenHash, now, found));
+  return sessionAccount.allThen(db, values, (r) => takeAccount(request, tokenHash, now, r[0]));
 }
 
 function takeCallerRows(

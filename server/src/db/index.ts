@@ -1007,10 +1007,11 @@ function pgNameOf(sql: string, renamed = 0): string {
   return renamed ? `m_${digest}_${renamed}` : `m_${digest}`;
 }
 
-/** A PostgreSQL run's answer as a prepared statement's. */
-function pgResult<R>(r: PgAnswer): { rows: R[]; changes: number } {
-  return { rows: r.rows as R[], changes: r.command === 'SELECT' ? 0 : (r.rowCount ?? 0) };
-}
+/** How many rows a PostgreSQL run changed. */
+const pgChanges = (r: PgAnswer): number => (r.command === 'SELECT' ? 0 : (r.rowCount ?? 0));
+const rowsOf = <R>(rows: R[]): R[] => rows;
+const firstOf = <R>(rows: R[]): R | undefined => rows[0];
+const changesOf = (_rows: unknown[], changes: number): number => changes;
 
 /**
  * A statement that the hottest paths run over and over (the session check of every request, the
@@ -1061,10 +1062,11 @@ export class Prepared<P extends Record<string, unknown>, R> {
   }
 
   /**
-   * Runs the statement. On PostgreSQL the answer is the pipelined run's promise with one step
-   * after it (no async function around it): this is the path of every request's session check.
+   * Runs the statement and gives what `take` makes of its rows and the number of rows it changed.
+   * On PostgreSQL that is one step after the pipelined run's promise (no async function, no step in
+   * between): this is the path of every request's session check.
    */
-  #run(db: Db, values: P): Promise<{ rows: R[]; changes: number }> {
+  #run<T>(db: Db, values: P, take: (rows: R[], changes: number) => T): Promise<T> {
     let form: PreparedForm;
     let parameters: unknown[];
     let now: { rows: R[]; changes: number } | null;
@@ -1075,21 +1077,25 @@ export class Prepared<P extends Record<string, unknown>, R> {
     } catch (err) {
       return Promise.reject(err as Error);
     }
-    if (now) return Promise.resolve(now);
+    if (now) {
+      const { rows, changes } = now;
+      return Promise.resolve().then(() => take(rows, changes));
+    }
     const pipelines = handles.get(db)?.pipelines;
     if (pipelines) {
-      return pipelines.run(form, parameters).then(pgResult<R>, (err: unknown) => {
+      const taken = (a: PgAnswer) => take(a.rows as R[], pgChanges(a));
+      return pipelines.run(form, parameters).then(taken, (err: unknown) => {
         // A table changed under a statement a connection had prepared (another process ran a
         // migration): from now on it is prepared afresh, under a new name, on every connection,
         // and its columns are learnt again.
         if ((err as { code?: unknown }).code !== '0A000') throw err;
         form.pgName = pgNameOf(form.sql, ++form.renamed);
-        return pipelines.run(form, parameters).then(pgResult<R>);
+        return pipelines.run(form, parameters).then(taken);
       });
     }
     return db
       .executeQuery<R>(CompiledQuery.raw(form.sql, parameters))
-      .then((r) => ({ rows: r.rows, changes: Number(r.numAffectedRows ?? 0) }));
+      .then((r) => take(r.rows, Number(r.numAffectedRows ?? 0)));
   }
 
   /**
@@ -1103,17 +1109,22 @@ export class Prepared<P extends Record<string, unknown>, R> {
 
   /** Every row of the answer. */
   all(db: Db, values: P): Promise<R[]> {
-    return this.#run(db, values).then((r) => r.rows);
+    return this.#run(db, values, rowsOf);
+  }
+
+  /** What `take` makes of every row of the answer (called as the answer comes, with no step between). */
+  allThen<T>(db: Db, values: P, take: (rows: R[]) => T): Promise<T> {
+    return this.#run(db, values, take);
   }
 
   /** The first row of the answer, or undefined. */
   first(db: Db, values: P): Promise<R | undefined> {
-    return this.#run(db, values).then((r) => r.rows[0]);
+    return this.#run(db, values, firstOf);
   }
 
   /** Runs a write; gives how many rows it changed. */
-  async write(db: Db, values: P): Promise<number> {
-    return (await this.#run(db, values)).changes;
+  write(db: Db, values: P): Promise<number> {
+    return this.#run(db, values, changesOf);
   }
 
   /** This statement with its values, for `writeTogether`. */

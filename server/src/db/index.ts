@@ -1083,15 +1083,19 @@ export class Prepared<P extends Record<string, unknown>, R> {
     }
     const pipelines = handles.get(db)?.pipelines;
     if (pipelines) {
-      const taken = (a: PgAnswer) => take(a.rows as R[], pgChanges(a));
-      return pipelines.run(form, parameters).then(taken, (err: unknown) => {
-        // A table changed under a statement a connection had prepared (another process ran a
-        // migration): from now on it is prepared afresh, under a new name, on every connection,
-        // and its columns are learnt again.
-        if ((err as { code?: unknown }).code !== '0A000') throw err;
-        form.pgName = pgNameOf(form.sql, ++form.renamed);
-        return pipelines.run(form, parameters).then(taken);
-      });
+      // (Functions made here are passed as they are, never named: the loader that runs the service
+      // gives every named function made at run time its name with a property write.)
+      return pipelines.run(form, parameters).then(
+        (a) => take(a.rows as R[], pgChanges(a)),
+        (err: unknown) => {
+          // A table changed under a statement a connection had prepared (another process ran a
+          // migration): from now on it is prepared afresh, under a new name, on every connection,
+          // and its columns are learnt again.
+          if ((err as { code?: unknown }).code !== '0A000') throw err;
+          form.pgName = pgNameOf(form.sql, ++form.renamed);
+          return pipelines.run(form, parameters).then((a) => take(a.rows as R[], pgChanges(a)));
+        },
+      );
     }
     return db
       .executeQuery<R>(CompiledQuery.raw(form.sql, parameters))

@@ -412,7 +412,8 @@ class PipedConnection {
   #bind(name: string, values: Array<string | Buffer | null>): void {
     let bytes = 5 + 1 + 3 * name.length + 1 + 2 + 2 * values.length + 2 + 4;
     for (const v of values) bytes += 4 + (v === null ? 0 : typeof v === 'string' ? 3 * v.length : v.length);
-    let out = this.#room(bytes);
+    // Room for the whole message is made here, so `out` stays this turn's buffer throughout.
+    const out = this.#room(bytes);
     const lengthAt = this.#begin(out, 0x42);
     out[this.#outAt++] = 0;
     this.#cString(out, name);
@@ -440,7 +441,6 @@ class PipedConnection {
       }
     }
     // One format for every column of the answer: text.
-    out = this.#out!;
     out.writeInt32BE(0x00010000, this.#outAt);
     this.#outAt += 4;
     this.#end(out, lengthAt);

@@ -211,6 +211,14 @@ function padded<T>(xs: T[]): T[] {
   return n === xs.length ? xs : [...xs, ...Array<T>(n - xs.length).fill(xs[xs.length - 1]!)];
 }
 
+/**
+ * The limit of a read on SQLite. SQLite's planner looks at a limit given as a plain parameter, and
+ * so marks the statement to be compiled again whenever that parameter is bound: every run of a
+ * ring or country read would compile it afresh (more than the read itself costs, for a ring's long
+ * lists). As an expression, the limit is only worked out when the statement runs.
+ */
+const sqliteLimit = (limit: number) => sql<number>`(${limit} + 0)`;
+
 /** The values of one ring read (see ringQuery). */
 interface RingValues extends MatchValues {
   keys: number[];
@@ -273,7 +281,10 @@ function ringQuery(db: Db, shape: RingShape, v: RingValues): Compilable<Candidat
   }
   q = q.where(d2, '<=', v.outer);
   if (shape.ringed) q = q.where(d2, '>', v.inner);
-  return q.orderBy(d2).orderBy('accounts.id').limit(v.limit);
+  return q
+    .orderBy(d2)
+    .orderBy('accounts.id')
+    .limit(isPostgres(db as never) ? v.limit : sqliteLimit(v.limit));
 }
 
 /** What a pass around a point needs besides the ring: the searcher's rules and keys. */
@@ -405,7 +416,7 @@ function countryQuery(db: Db, shape: MatchShape, v: CountryValues) {
       .reduce((all, q) => all.unionAll(q), reads[0]!)
       .orderBy('last_seen_at', 'desc')
       .orderBy('id')
-      .limit(v.limit);
+      .limit(sqliteLimit(v.limit));
   }
   // Per key, the most recent `limit` and whoever shares the last one's time: in index order, so
   // PostgreSQL's one plan for any values reads each key's range in order and stops, with no sort

@@ -76,6 +76,42 @@ test('answers stay whole while held, past the room for them, and the room given 
   }
 });
 
+test("a search is run with the searcher's facts it is given, or reads them itself when they do not fit its slot", async () => {
+  const threads = threadsOf(1);
+  try {
+    const input = seekers[0]!;
+    const shown = (json: string) =>
+      (JSON.parse(json) as { people: Array<{ id: string }> }).people.map((p) => p.id);
+    const first = shown(expected.get(input)!)[0]!;
+    const profile = await svc.app.ctx.db
+      .selectFrom('profiles')
+      .select([
+        'gender',
+        'birthdate',
+        'looking_for',
+        'friend_with',
+        'lgbtq',
+        'lgbtq_only',
+        'age_min',
+        'age_max',
+      ])
+      .select(['radius_mi', 'intent'])
+      .where('account_id', '=', input.me.id)
+      .executeTakeFirstOrThrow();
+    const facts = (others: string[]) => JSON.stringify({ profile, watched: [], others });
+    // Given facts that leave out the page's first person: the thread searches with them.
+    const given = await threads.run(input, facts([first]));
+    expect(shown(given.body.toString())).toEqual(shown(expected.get(input)!).filter((id) => id !== first));
+    given.release();
+    // Too long for a slot: left out, and the thread reads the searcher's own facts.
+    const tooLong = await threads.run(input, facts([...Array<string>(80).fill('x'.repeat(32)), first]));
+    expect(tooLong.body.toString()).toBe(expected.get(input));
+    tooLong.release();
+  } finally {
+    await threads.close();
+  }
+});
+
 test('past the waiting limit a search is refused as busy; closing ends the waiting ones', async () => {
   const threads = threadsOf(1);
   // Submitted in one go, before the thread has started: the queue fills up.

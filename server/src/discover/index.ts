@@ -4,13 +4,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { callerOf } from '../auth/session.js';
+import { CallerRead, callerOf, type SessionFacts } from '../auth/session.js';
 import { MODES } from '../content.js';
 import { tooMany } from '../errors.js';
 import { MemoryLimits } from '../rate-limit.js';
 import { ref, sendWrittenJson } from '../schemas.js';
 import { nowSec } from '../settings.js';
-import { search, type SearchInput } from './search.js';
+import { isPostgres } from '../db/index.js';
+import { search, searchFactsColumn, type SearchInput } from './search.js';
 import { searchThreads, threadCount } from './threads.js';
 
 export { DISCOVER_LIMIT } from './search.js';
@@ -47,6 +48,20 @@ export function searchLimits(env: Record<string, string | undefined>): typeof SE
 
 const asItIs = (bytes: unknown) => bytes as string;
 
+type DiscoverCaller = SessionFacts & {
+  caller_lat: number | null;
+  caller_lon: number | null;
+  discover_facts: string;
+};
+
+/**
+ * On PostgreSQL, the session check of GET /discover reads the searcher's position and facts with
+ * it (searchFactsColumn), so the search does not wait for a round trip of its own to read them.
+ */
+const discoverRead = new CallerRead<DiscoverCaller>((session) =>
+  session.select(['accounts.lat as caller_lat', 'accounts.lon as caller_lon', searchFactsColumn()]),
+);
+
 export default async function discoverRoutes(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app.ctx;
@@ -57,6 +72,7 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
   const threads =
     count > 0 ? searchThreads({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, count }) : null;
   if (threads) app.addHook('onClose', () => threads.close());
+  const pg = isPostgres(db as never);
 
   app.get(
     '/discover',
@@ -70,9 +86,13 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
         }),
         response: { 200: Type.Object({ people: Type.Array(ref('Person')), radiusMi: Type.Integer() }) },
       },
+      config: pg ? { caller: discoverRead } : {},
     },
     async (request, reply) => {
-      const me = callerOf(request);
+      const caller = pg ? discoverRead.rowsOf(request)[0]! : null;
+      const me = caller
+        ? { id: caller.caller_id, lat: caller.caller_lat, lon: caller.caller_lon }
+        : callerOf(request);
       // A person opens Discover, changes the distance or the mode, pulls to refresh: a few searches
       // a minute at most. A script walking the map asks far more often, and is stopped here.
       const refused = searches.take(me.id, nowSec(settings));
@@ -84,10 +104,11 @@ export default async function discoverRoutes(base: FastifyInstance): Promise<voi
         scope: request.query.scope,
         nowMs: settings.now(),
       };
-      if (!threads) return search(db, input);
+      if (!threads)
+        return search(db, caller ? { ...input, facts: JSON.parse(caller.discover_facts) } : input);
       // The thread sends the answer as JSON in UTF-8, which goes out as it is; its room goes back
       // to the thread once the response is done with it (sent, or the connection gone).
-      const answer = await threads.run(input);
+      const answer = await threads.run(input, caller?.discover_facts);
       if (reply.raw.destroyed) answer.release();
       else reply.raw.once('close', answer.release);
       // Fastify's send takes bytes only in an ArrayBuffer of the thread's own; these are in memory

@@ -22,7 +22,7 @@
 import { sql, type Compilable, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { GENDERS, type Gender, type Mode } from '../content.js';
 import { isPostgres, Prepared, type Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Database, ProfilesTable, WatchedPlacesTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { coverCircle, distanceKm, KM_PER_MILE, type Point } from '../geo.js';
 import { ageOn, bornBy, ONLINE_SEC, personRecord, PROFILE_COLUMNS, type PersonRecord } from '../people.js';
@@ -524,6 +524,51 @@ export interface SearchInput {
   scope?: 'nearby';
   /** The moment of the search (ms). */
   nowMs: number;
+  /** The searcher's facts, when the request has read them already (see searchFactsColumn). */
+  facts?: SearchFacts;
+}
+
+/** What a search reads of its searcher: the profile, the watched places and the exclusions. */
+export interface SearchFacts {
+  profile: Pick<
+    ProfilesTable,
+    | 'gender'
+    | 'birthdate'
+    | 'looking_for'
+    | 'friend_with'
+    | 'lgbtq'
+    | 'lgbtq_only'
+    | 'age_min'
+    | 'age_max'
+    | 'radius_mi'
+    | 'intent'
+  > | null;
+  watched: Array<Pick<WatchedPlacesTable, 'kind' | 'lat' | 'lon' | 'country_code'>>;
+  /** People blocked either way and conversation partners (a person may be listed twice). */
+  others: string[];
+}
+
+/**
+ * On PostgreSQL, the searcher's facts (SearchFacts) as JSON text, a column of the request's own
+ * session check (see discover/index.ts): a search that is given them starts with its first ring,
+ * one round trip and three statements fewer than when it reads them itself. The same reads as
+ * the search's own; the watched places in the order they are stored, which is the order the
+ * search's own read gives them (an index's entries of one account are in that order).
+ */
+export function searchFactsColumn() {
+  return sql<string>`(select json_build_object(
+      'profile', (select row_to_json(p) from (select profiles.gender, profiles.birthdate, profiles.looking_for,
+          profiles.friend_with, profiles.lgbtq, profiles.lgbtq_only, profiles.age_min, profiles.age_max,
+          profiles.radius_mi, profiles.intent from profiles where profiles.account_id = accounts.id) as p),
+      'watched', coalesce((select json_agg(json_build_object('kind', w.kind, 'lat', w.lat, 'lon', w.lon,
+          'country_code', w.country_code) order by w.ctid)
+        from watched_places as w where w.account_id = accounts.id), '[]'),
+      'others', coalesce((select json_agg(o.other) from (
+          select blocked_id as other from blocks where blocker_id = accounts.id
+          union all select blocker_id from blocks where blocked_id = accounts.id
+          union all select user_b from conversations where user_a = accounts.id
+          union all select user_a from conversations where user_b = accounts.id) as o), '[]')
+    ))::text`.as('discover_facts');
 }
 
 export interface SearchAnswer {
@@ -551,17 +596,23 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   const now = Math.floor(nowMs / 1000);
   const nearby = input.scope === 'nearby';
   // Asked together: on PostgreSQL's pipelined connections the three go out in one write.
-  const [[profile], watched, excluded] = await Promise.all([
-    runShaped(db, 'profile', { me: me.id }, (v) =>
-      db.selectFrom('profiles').selectAll().where('account_id', '=', v.me),
-    ),
-    nearby
-      ? []
-      : runShaped(db, 'watched', { me: me.id }, (v) =>
-          db.selectFrom('watched_places').selectAll().where('account_id', '=', v.me),
+  const [[profile], watched, excluded] = input.facts
+    ? [
+        input.facts.profile ? [input.facts.profile] : [],
+        nearby ? [] : input.facts.watched,
+        [...new Set([me.id, ...input.facts.others])],
+      ]
+    : await Promise.all([
+        runShaped(db, 'profile', { me: me.id }, (v) =>
+          db.selectFrom('profiles').selectAll().where('account_id', '=', v.me),
         ),
-    excludedIds(db, me.id),
-  ]);
+        nearby
+          ? []
+          : runShaped(db, 'watched', { me: me.id }, (v) =>
+              db.selectFrom('watched_places').selectAll().where('account_id', '=', v.me),
+            ),
+        excludedIds(db, me.id),
+      ]);
   if (!profile) throw apiError(403, 'profile_required', 'Create your profile first.');
   const radiusMi = nearby ? NEARBY_MI : (input.radiusMi ?? profile.radius_mi ?? 5);
   const mode: Mode = input.mode ?? (profile.intent === 'friendship' ? 'friendship' : 'soulmate');

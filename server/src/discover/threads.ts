@@ -65,7 +65,8 @@ export interface Answer {
 }
 
 export interface SearchThreads {
-  run(input: SearchInput): Promise<Answer>;
+  /** Runs a search; `facts` is the JSON text of its input's `facts`, when the request has read them. */
+  run(input: SearchInput, facts?: string): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -81,8 +82,12 @@ export const MAX_WAITING = 2000;
 export const HEAD = 0;
 export const TAIL = 1;
 export const SLOTS = 4096;
-/** Bytes of a search's input (JSON) in its slot; inputs are an id, a point and three small values. */
-export const SLOT_BYTES = 512;
+/**
+ * Bytes of a search's input (JSON) in its slot: an id, a point and three small values, and on
+ * PostgreSQL the searcher's facts (a profile, a few places, a few exclusions). Facts that do not
+ * fit are left out, and the search reads them itself.
+ */
+export const SLOT_BYTES = 2048;
 /**
  * Bytes of answers a thread may have written that are not sent yet: a page is about 30 KB, and a
  * thread holds a few at a time (answered, and not yet written to their connections).
@@ -220,7 +225,7 @@ export function searchThreads(options: {
   };
 
   return {
-    run(input) {
+    run(input, facts) {
       if (closing) return Promise.reject(stopping());
       if (waiting() >= MAX_WAITING)
         return Promise.reject(
@@ -228,11 +233,13 @@ export function searchThreads(options: {
         );
       const seq = Atomics.load(ctl, TAIL);
       const slot = seq & (SLOTS - 1);
-      const text = JSON.stringify(input);
-      const { read, written } = encoder.encodeInto(
-        text,
-        inputBytes.subarray(slot * SLOT_BYTES, (slot + 1) * SLOT_BYTES),
-      );
+      const room = inputBytes.subarray(slot * SLOT_BYTES, (slot + 1) * SLOT_BYTES);
+      const plain = JSON.stringify(input);
+      // The facts' JSON goes in as it is, the input's last member.
+      let text = facts === undefined ? plain : `${plain.slice(0, -1)},"facts":${facts}}`;
+      let { read, written } = encoder.encodeInto(text, room);
+      if (read < text.length && text !== plain)
+        ({ read, written } = encoder.encodeInto((text = plain), room));
       if (read < text.length) return Promise.reject(new Error('A Discover search input is too long.'));
       return new Promise<Answer>((resolve, reject) => {
         jobs.set(seq, { resolve, reject });

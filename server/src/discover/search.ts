@@ -456,24 +456,28 @@ async function inCountry(
   return withoutSkipped(rows, skipped, limit);
 }
 
+/** The lowest and highest latitude (s, n) and longitude (w, e) of a country's accounts. */
+interface Extent {
+  country: string;
+  s: number | null;
+  n: number | null;
+  w: number | null;
+  e: number | null;
+}
+
 /**
  * The extent of each country's accounts: the lowest and highest latitude and longitude any of them
  * is at (null when none has one), each one indexed look (migration 0124-discover-extents).
  */
-async function extentsOf(db: Db, countries: string[]) {
+
+async function extentsOf(db: Db, countries: string[]): Promise<Map<string, Extent>> {
   const rows = await runShaped(db, 'extents', { countries }, (v) => {
     const of = (fn: 'min' | 'max', column: 'lat' | 'lon') =>
       sql<
         number | null
       >`(select ${sql.raw(fn)}(${sql.ref(`accounts.${column}`)}) from accounts where accounts.country_code = wanted.column1)`;
     const wanted = sql.join(v.countries.map((c) => sql`(cast(${c} as text))`));
-    const query = sql<{
-      country: string;
-      s: number | null;
-      n: number | null;
-      w: number | null;
-      e: number | null;
-    }>`
+    const query = sql<Extent>`
       select column1 as country, ${of('min', 'lat')} as s, ${of('max', 'lat')} as n,
         ${of('min', 'lon')} as w, ${of('max', 'lon')} as e
       from (values ${wanted}) as wanted`;
@@ -546,6 +550,8 @@ export interface SearchFacts {
   watched: Array<Pick<WatchedPlacesTable, 'kind' | 'lat' | 'lon' | 'country_code'>>;
   /** People blocked either way and conversation partners (a person may be listed twice). */
   others: string[];
+  /** When every watched place is a country: the countries' extents (see extentsOf). */
+  extents?: Extent[] | null;
 }
 
 /**
@@ -553,7 +559,9 @@ export interface SearchFacts {
  * session check (see discover/index.ts): a search that is given them starts with its first ring,
  * one round trip and three statements fewer than when it reads them itself. The same reads as
  * the search's own; the watched places in the order they are stored, which is the order the
- * search's own read gives them (an index's entries of one account are in that order).
+ * search's own read gives them (an index's entries of one account are in that order). When every
+ * watched place is a country, their extents too: the search then knows the nearest one before it
+ * reads anything, and reads it with its first ring.
  */
 export function searchFactsColumn() {
   return sql<string>`(select json_build_object(
@@ -567,7 +575,15 @@ export function searchFactsColumn() {
           select blocked_id as other from blocks where blocker_id = accounts.id
           union all select blocker_id from blocks where blocked_id = accounts.id
           union all select user_b from conversations where user_a = accounts.id
-          union all select user_a from conversations where user_b = accounts.id) as o), '[]')
+          union all select user_a from conversations where user_b = accounts.id) as o), '[]'),
+      'extents', (select json_agg(json_build_object('country', c.code,
+          's', (select min(a.lat) from accounts as a where a.country_code = c.code),
+          'n', (select max(a.lat) from accounts as a where a.country_code = c.code),
+          'w', (select min(a.lon) from accounts as a where a.country_code = c.code),
+          'e', (select max(a.lon) from accounts as a where a.country_code = c.code)))
+        from (select distinct w.country_code as code from watched_places as w
+          where w.account_id = accounts.id and w.kind = 'country' and w.country_code is not null) as c
+        where not exists (select 1 from watched_places as t where t.account_id = accounts.id and t.kind <> 'country'))
     ))::text`.as('discover_facts');
 }
 
@@ -740,16 +756,19 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   // is not read at all, or (when only the countries before it rule it out) not taken.
   const countriesOnly =
     home !== null && sources.length > 1 && sources.every((x, i) => (i === 0) === !!x.center);
-  // The countries' extents do not depend on the first place's reads: they are asked together
-  // with its first ring.
-  const extentsRead = countriesOnly
-    ? early(
-        extentsOf(
-          db,
-          sources.slice(1).map((x) => x.countryCode!),
-        ),
-      )
-    : null;
+  // The countries' extents do not depend on the first place's reads: given with the searcher's
+  // facts, or asked together with its first ring.
+  const given =
+    countriesOnly && input.facts?.extents ? new Map(input.facts.extents.map((x) => [x.country, x])) : null;
+  const extentsRead =
+    countriesOnly && !given
+      ? early(
+          extentsOf(
+            db,
+            sources.slice(1).map((x) => x.countryCode!),
+          ),
+        )
+      : null;
   // On PostgreSQL every statement is a round trip, and the reads of a step that do not depend on
   // each other go out together (see Pipelines in db/index.ts); on SQLite the reads run one after
   // another, each bounded by all those before it.
@@ -800,15 +819,22 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
   };
   const head = sources[0];
   if (head) {
+    const rest = sources.slice(1);
+    let nearestOf = new Map<Source, number>();
+    const nearestFirst = (extents: Map<string, Extent>) => {
+      nearestOf = new Map(rest.map((x) => [x, nearestKm(home!, extents.get(x.countryCode!))]));
+      rest.sort((a, b) => nearestOf.get(a)! - nearestOf.get(b)!);
+    };
+    if (given) nearestFirst(given);
+    // Extents known before anything is read (on PostgreSQL): the nearest country's read goes out
+    // with the first place's, as the first place rarely rules it out (most often home is in it).
+    // A country's read does not depend on the reads before it; only whether it is taken does.
+    const nearestRead = pg && given && rest[0] ? early(firstPass(rest[0], rest[0].radiusKm)) : null;
     head.online = await firstPass(head, head.radiusKm);
     countOnline(head);
-    const extents = extentsRead ? await extentsRead : null;
-    const nearestOf = new Map(
-      extents ? sources.slice(1).map((x) => [x, nearestKm(home!, extents.get(x.countryCode!))]) : [],
-    );
-    const rest = sources.slice(1);
+    const extents = given ?? (extentsRead ? await extentsRead : null);
     if (extents) {
-      rest.sort((a, b) => nearestOf.get(a)! - nearestOf.get(b)!);
+      if (!given) nearestFirst(extents);
       fromHome(head);
     }
     const ruledOut = (s: Source) => {
@@ -827,7 +853,11 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
         ? [rest.slice(0, 1), rest.slice(1)]
         : [rest];
     for (const wave of waves) {
-      const read = await Promise.all(wave.map((s) => (ruledOut(s) ? null : firstPass(s, radiusKm(s)))));
+      const read = await Promise.all(
+        wave.map((s) =>
+          ruledOut(s) ? null : nearestRead && s === rest[0] ? nearestRead : firstPass(s, radiusKm(s)),
+        ),
+      );
       // Taken in order, as if read one after another: a country the ones before it rule out is
       // left out (what was read of it is dropped).
       wave.forEach((s, i) => {

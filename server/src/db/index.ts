@@ -614,6 +614,8 @@ const CHECKPOINT_EVERY_MS = 500;
 // - runs a passive checkpoint (which never waits for readers or writers) every so often, and
 // - runs the writes it is sent, each batch in one transaction, and answers when they are committed
 //   (or with the error), so that writes nobody waits for never hold the service's event loop.
+// A batch comes as its statements' texts, each once, and one flat list of runs: for each write the
+// number of its statement, the number of its values, and the values.
 // Plain JavaScript, so it runs under any loader.
 const BACKGROUND_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -626,12 +628,18 @@ const prepared = (sql) => {
   if (!s) statements.set(sql, (s = db.prepare(sql)));
   return s;
 };
-const writeAll = db.transaction((batch) => {
-  for (const [sql, parameters] of batch) prepared(sql).run(parameters);
+const writeAll = db.transaction((texts, runs) => {
+  const statements = texts.map(prepared);
+  for (let i = 0; i < runs.length; ) {
+    const statement = statements[runs[i]];
+    const n = runs[i + 1];
+    statement.run(runs.slice(i + 2, i + 2 + n));
+    i += 2 + n;
+  }
 });
-parentPort.on('message', ({ id, batch }) => {
+parentPort.on('message', ({ id, texts, runs }) => {
   try {
-    writeAll.immediate(batch);
+    writeAll.immediate(texts, runs);
     parentPort.postMessage({ id });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
@@ -679,14 +687,33 @@ class BackgroundThread {
     this.#worker.once('exit', listener);
   }
 
-  /** Runs the statements in one transaction on the thread's connection; resolves once committed. */
-  write(batch: Array<[string, unknown[]]>): Promise<void> {
+  /**
+   * Runs the statements in one transaction on the thread's connection; resolves once committed.
+   * The batch is sent as each statement's text once and a flat list of runs (see BACKGROUND_THREAD):
+   * copying it to the thread is then a few strings and one array of values (0.1-0.2 ms for a flush
+   * of 2,000 writes), where a list of [text, values] pairs copied a text and two arrays per write
+   * (0.4-1 ms), on the request's thread.
+   */
+  write(writes: Array<[string, unknown[]]>): Promise<void> {
     if (this.#exited) return Promise.reject(new Error('the background thread stopped'));
+    const texts: string[] = [];
+    const numbers = new Map<string, number>();
+    const runs: unknown[] = [];
+    for (const [text, values] of writes) {
+      let n = numbers.get(text);
+      if (n === undefined) {
+        n = texts.length;
+        numbers.set(text, n);
+        texts.push(text);
+      }
+      runs.push(n, values.length);
+      for (const v of values) runs.push(v);
+    }
     const id = ++this.#next;
     return new Promise<void>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       this.#worker.ref();
-      this.#worker.postMessage({ id, batch });
+      this.#worker.postMessage({ id, texts, runs });
     });
   }
 
@@ -1133,24 +1160,57 @@ export class Prepared<P extends Record<string, unknown>, R> {
 
   /** This statement with its values, for `writeTogether`. */
   with(values: P): BoundWrite {
-    return {
-      text: (db) => {
-        const form = this.#form(db);
-        return [form.sql, fillSlots(form.slots, values)];
-      },
-      sqlite: (db, sqlite) => {
-        const form = this.#form(db);
-        statementOf(form, sqlite).run(fillSlots(form.slots, values));
-      },
-      pg: async (db, client) => {
-        const form = this.#form(db);
-        const parameters = fillSlots(form.slots, values);
-        await client.query({ name: form.pgName, text: form.sql, values: parameters });
-      },
-      kysely: async (trx) => {
-        await this.write(trx, values);
-      },
-    };
+    return new Bound(this, values);
+  }
+
+  /** The statement's text and its parameters for these values. */
+  textOf(db: Db, values: P): [string, unknown[]] {
+    const form = this.#form(db);
+    return [form.sql, fillSlots(form.slots, values)];
+  }
+
+  /** Runs the statement with these values straight on this SQLite connection. */
+  runOn(db: Db, sqlite: SQLite.Database, values: P): void {
+    const form = this.#form(db);
+    statementOf(form, sqlite).run(fillSlots(form.slots, values));
+  }
+
+  /** Runs the statement with these values on this PostgreSQL connection, as a named prepared statement. */
+  async runOnPg(db: Db, client: pg.PoolClient, values: P): Promise<void> {
+    const form = this.#form(db);
+    await client.query({ name: form.pgName, text: form.sql, values: fillSlots(form.slots, values) });
+  }
+}
+
+/**
+ * A statement with its values (see Prepared.with). A flush of a second's activity makes thousands
+ * at once, on the request's thread: as an object of four functions of its own, each cost about a
+ * microsecond (the loader the service runs under names every function made at run time), and with
+ * the copy to the background thread a flush of 2,000 writes held the event loop for 2.5-4 ms.
+ */
+class Bound<P extends Record<string, unknown>> implements BoundWrite {
+  readonly #statement: Prepared<P, unknown>;
+  readonly #values: P;
+
+  constructor(statement: Prepared<P, unknown>, values: P) {
+    this.#statement = statement;
+    this.#values = values;
+  }
+
+  text(db: Db): [string, unknown[]] {
+    return this.#statement.textOf(db, this.#values);
+  }
+
+  sqlite(db: Db, sqlite: SQLite.Database): void {
+    this.#statement.runOn(db, sqlite, this.#values);
+  }
+
+  pg(db: Db, client: pg.PoolClient): Promise<void> {
+    return this.#statement.runOnPg(db, client, this.#values);
+  }
+
+  async kysely(trx: Db): Promise<void> {
+    await this.#statement.write(trx, this.#values);
   }
 }
 

@@ -1,6 +1,7 @@
 // Conversation routes: list, start, read one, list and send messages, decline, reveal.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { callerOf, markPolled, notePoll } from '../auth/session.js';
 import { blockedAtBy, hasBlocked, isBlockedEitherWay } from '../blocks/service.js';
@@ -245,7 +246,8 @@ export default async function conversationsRoutes(base: FastifyInstance): Promis
         .where('conversation_id', '=', row.id)
         .where('id', '>', after)
         .orderBy('id')
-        .limit(MESSAGE_PAGE)
+        // Written into the statement: SQLite plans a statement again each time a bound limit is bound.
+        .limit(sql.lit(MESSAGE_PAGE))
         .execute();
       // Listing without peek marks the partner's messages read, but only up to the last message this
       // answer carries: a listing cut at the page size leaves the rest unread until it is listed.

@@ -72,8 +72,10 @@ export function createDb(options: DbOptions): Db {
     // (see discover/search.ts), so one plan for any values serves them all, where planning each
     // run for its values (as PostgreSQL does for a statement's first runs, and for good where it
     // guesses that pays) cost more than most of the reads themselves.
-    // A search's reads of one step go out together, on one of the readers' connections.
-    const pipelines = new Pipelines(options.databaseUrl, PIPELINES, {
+    // A search's reads of one step go out together, in one write. A search thread (a reader) has
+    // one pipelined connection: its two searches then keep one server process busy instead of
+    // two, on the same cores as the threads themselves.
+    const pipelines = new Pipelines(options.databaseUrl, options.reader ? 1 : PIPELINES, {
       genericPlans: options.reader,
       together: options.reader,
     });

@@ -1,5 +1,5 @@
 // One Discover search thread (started by threads.ts): its own connection to the service's database
-// (the SQLite file, or 2 pipelined connections on PostgreSQL). Whenever it is free it takes the oldest waiting
+// (the SQLite file, or a pipelined connection on PostgreSQL). Whenever it is free it takes the oldest waiting
 // search from the queue it shares with the request's thread, and answers with the search's JSON in
 // UTF-8, written into its room for answers (or, when that is full, as bytes of their own).
 import { parentPort, workerData } from 'node:worker_threads';

@@ -2,8 +2,8 @@
 // SQLite every database call runs on the calling thread; on PostgreSQL the rows are decoded there);
 // run on the request's own thread, searches take turns with every other request of the process. So
 // a process keeps a few worker threads, each with its own database connection (on SQLite a read
-// connection to the file, which WAL mode lets run side by side with the others; on PostgreSQL 2
-// pipelined connections).
+// connection to the file, which WAL mode lets run side by side with the others; on PostgreSQL a
+// pipelined connection).
 //
 // Searches wait in one queue per process, held in memory the threads share: a thread that is free
 // takes the oldest waiting search itself, at once, without asking the request's thread (which may

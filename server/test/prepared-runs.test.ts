@@ -147,3 +147,29 @@ test('numbers are answered as node-postgres parses their text, plain digits or n
     expect(a.b).toBe(Number(c.b));
   }
 });
+
+test('a column asked for as byte text is its UTF-8 bytes, one character each, on every path', async () => {
+  const { db } = svc.app.ctx;
+  const asBytes = new Prepared(
+    (d, v: { k: string }) => any(d).selectFrom('run_probe').select(['k', 'v']).where('k', '=', v.k),
+    undefined,
+    { byteText: ['v'] },
+  );
+  await withProbe(async () => {
+    const text = 'één ✓ 𝄞 "x"';
+    await insert.write(db, { k: 'a', v: text, b: null });
+    await insert.write(db, { k: 'n', v: null, b: null });
+    const expected = Buffer.from(text, 'utf8').toString('latin1');
+    // Started together (pipelined on PostgreSQL), and inside a transaction.
+    const [a, n, again] = await Promise.all([
+      asBytes.first(db, { k: 'a' }),
+      asBytes.first(db, { k: 'n' }),
+      asBytes.first(db, { k: 'a' }),
+    ]);
+    const inside = await db.transaction().execute((trx) => asBytes.first(trx, { k: 'a' }));
+    for (const row of [a, again, inside]) expect(row).toEqual({ k: 'a', v: expected });
+    expect(n).toEqual({ k: 'n', v: null });
+    // The same statement without it still answers the text.
+    expect(await byKey.first(db, { k: 'a' })).toEqual({ k: 'a', v: text, b: null });
+  });
+});

@@ -36,6 +36,17 @@ test('the account record and the conversation list are written as their schemas 
     token: ana.token,
     body: { body: 'hi\nthere — ça va? 👋' },
   });
+  // Stored text holding every character that JSON text escapes (the API refuses most controls,
+  // stored text may still hold them), and some that it does not.
+  const controls = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c))
+    .join('')
+    .slice(1);
+  const stored = `hi\nthere — ça va? 👋 "q" \\ ${controls} \u007f\u2028 ok`;
+  await svc.app.ctx.db
+    .updateTable('conversations')
+    .set({ last_body: stored })
+    .where('id', '=', withCy)
+    .execute();
   await call(svc, 'POST', '/me/bluetooth', { token: cy.token, body: { key: '0123456789abcdef' } });
   // Ben blocks Ana: she keeps the conversation, closed, with his profile as it was.
   await call(svc, 'POST', '/blocks', { token: ben.token, body: { userId: ana.id } });
@@ -63,9 +74,8 @@ test('the account record and the conversation list are written as their schemas 
     'Bén',
     'Cy … 😀',
   ]);
-  expect(conversations.map((c: { lastMessage: { body: string } }) => c.lastMessage.body)).toContain(
-    'hi\nthere — ça va? 👋',
-  );
+  expect(conversations.map((c: { lastMessage: { body: string } }) => c.lastMessage.body)).toContain(stored);
+  expect(listed.body).toContain(`"body":${JSON.stringify(stored)},`);
   const none = await call(svc, 'GET', '/conversations', { token: (await person(svc)).token });
   expect(none.body).toBe('{"conversations":[]}');
 });

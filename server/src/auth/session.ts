@@ -128,8 +128,12 @@ function sessionFacts(db: Db, v: SessionValues) {
 export class CallerRead<R extends SessionFacts> {
   readonly statement: Prepared<SessionValues, R>;
 
-  constructor(extend: (session: ReturnType<typeof sessionFacts>, db: Db) => Compilable<R>) {
-    this.statement = new Prepared((db, v: SessionValues) => extend(sessionFacts(db, v), db));
+  /** `byteText`: the route's columns that its rows give as byte text (see `Prepared`). */
+  constructor(
+    extend: (session: ReturnType<typeof sessionFacts>, db: Db) => Compilable<R>,
+    opts: { byteText?: string[] } = {},
+  ) {
+    this.statement = new Prepared((db, v: SessionValues) => extend(sessionFacts(db, v), db), undefined, opts);
   }
 
   /** The rows read by this request's session check (at least one). */

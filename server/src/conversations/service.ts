@@ -1,9 +1,9 @@
 // Conversations between two accounts: creation (one per pair), messages with the request limit,
 // and the conversation record as each side sees it. The Bluetooth routes reuse these helpers.
-import { sql, type Selectable } from 'kysely';
+import { sql, type Compilable, type Kysely, type Selectable } from 'kysely';
 import type { AppContext, MessageEvent } from '../context.js';
-import { CallerRead } from '../auth/session.js';
-import type { Db } from '../db/index.js';
+import { CallerRead, type SessionFacts } from '../auth/session.js';
+import { isPostgres, type Db } from '../db/index.js';
 import type { ConversationsTable } from '../db/schema.js';
 import { apiError } from '../errors.js';
 import { newId } from '../ids.js';
@@ -383,47 +383,41 @@ declare module '../db/schema.js' {
  * `conversation_members`, one backward range of its key. The partners' profiles are not read
  * here but kept (`partnerProfiles`), with the revision they were read at. A caller without
  * conversations has one row, the session's, whose conversation columns are null.
+ *
+ * On PostgreSQL the conversation's own fields come written as JSON text, in two pieces that the
+ * answer takes as they are (as byte text, with nothing decoded): `c_head` from the id up to the
+ * reveal state, which depends on the time and is written by the list, and `c_tail`, the last
+ * message and the record's end. On SQLite, which gives every text as a string to be encoded
+ * anyway, they come as columns and the list writes them.
  */
-export const conversationListRead = new CallerRead((session) =>
-  session
-    .select([
-      'accounts.polled_at as caller_polled_at',
-      'accounts.lat as caller_lat',
-      'accounts.lon as caller_lon',
-    ])
-    .leftJoin('conversation_members as m', (join) =>
-      join.onRef('m.account_id', '=', 'accounts.id').on((eb) =>
-        // Conversations with people the caller blocked are gone from the caller's list; the
-        // blocked side keeps theirs, closed.
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('blocks')
-              .select('blocks.blocker_id')
-              .whereRef('blocks.blocker_id', '=', 'accounts.id')
-              .whereRef('blocks.blocked_id', '=', 'm.partner_id'),
+export const conversationListRead = new CallerRead(
+  (session, db) => {
+    const list = session
+      .select([
+        'accounts.polled_at as caller_polled_at',
+        'accounts.lat as caller_lat',
+        'accounts.lon as caller_lon',
+      ])
+      .leftJoin('conversation_members as m', (join) =>
+        join.onRef('m.account_id', '=', 'accounts.id').on((eb) =>
+          // Conversations with people the caller blocked are gone from the caller's list; the
+          // blocked side keeps theirs, closed.
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks')
+                .select('blocks.blocker_id')
+                .whereRef('blocks.blocker_id', '=', 'accounts.id')
+                .whereRef('blocks.blocked_id', '=', 'm.partner_id'),
+            ),
           ),
         ),
-      ),
-    )
-    .leftJoin('accounts as pa', 'pa.id', 'm.partner_id')
-    .leftJoin('blocks as bb', (join) =>
-      join.onRef('bb.blocker_id', '=', 'pa.id').onRef('bb.blocked_id', '=', 'accounts.id'),
-    )
-    .select([
-      'm.conversation_id as id',
-      'm.status',
-      'm.origin',
-      'm.by_me',
-      'm.kind',
-      'm.unread',
-      'm.updated_at',
-      'm.i_revealed',
-      'm.they_revealed',
-      'm.reveal_at',
-      'm.last_body',
-      'm.last_mine',
-      'm.last_at',
+      )
+      .leftJoin('accounts as pa', 'pa.id', 'm.partner_id')
+      .leftJoin('blocks as bb', (join) =>
+        join.onRef('bb.blocker_id', '=', 'pa.id').onRef('bb.blocked_id', '=', 'accounts.id'),
+      );
+    const partner = [
       'pa.id as p_id',
       // Raised by every change to the partner's profile: whether the kept profile still holds.
       sql<number | null>`pa.d_rev`.as('p_rev'),
@@ -435,15 +429,93 @@ export const conversationListRead = new CallerRead((session) =>
       'pa.bt_key_hash as p_bt_key_hash',
       'bb.created_at as b_at',
       'bb.blocker_view as b_view',
-    ])
-    // The order of the key: a member's conversations changed at the same moment come by id.
-    .orderBy('m.updated_at', 'desc')
-    .orderBy('m.conversation_id', 'desc')
-    // Written into the statement: SQLite sorts a bound limit far more slowly.
-    .limit(sql.lit(500)),
+    ] as const;
+    // Typed as the joins alone: its rows are `ListRow`s, of the one kind or the other (by `c_head`).
+    const read: typeof list = isPostgres(db as unknown as Kysely<unknown>)
+      ? list.select([
+          // The same text as the list writes from the columns (to_json escapes a text as
+          // JSON.stringify does; a boolean's text is true or false).
+          sql<string | null>`'{"id":' || to_json(m.conversation_id)::text
+            || ',"status":' || to_json(m.status)::text || ',"origin":' || to_json(m.origin)::text
+            || ',"initiatedByMe":' || (m.by_me = 1)::text || ',"kind":' || to_json(m.kind)::text
+            || ',"unread":' || m.unread || ',"updatedAt":' || m.updated_at
+            || ',"iRevealed":' || (m.i_revealed = 1)::text || ',"theyRevealed":' || (m.they_revealed = 1)::text
+            || ',"revealUnlocked":'`.as('c_head'),
+          'm.reveal_at',
+          sql<string>`case when m.last_at is not null and m.last_body is not null
+            then ',"lastMessage":{"body":' || to_json(m.last_body)::text
+              || ',"mine":' || coalesce(m.last_mine = 1, false)::text || ',"at":' || m.last_at || '}}'
+            else '}' end`.as('c_tail'),
+          ...partner,
+        ])
+      : list.select([
+          'm.conversation_id as id',
+          'm.status',
+          'm.origin',
+          'm.by_me',
+          'm.kind',
+          'm.unread',
+          'm.updated_at',
+          'm.i_revealed',
+          'm.they_revealed',
+          'm.reveal_at',
+          'm.last_body',
+          'm.last_mine',
+          'm.last_at',
+          ...partner,
+        ]);
+    return (
+      read
+        // The order of the key: a member's conversations changed at the same moment come by id.
+        .orderBy('m.updated_at', 'desc')
+        .orderBy('m.conversation_id', 'desc')
+        // Written into the statement: SQLite sorts a bound limit far more slowly.
+        .limit(sql.lit(500)) as unknown as Compilable<ListRow>
+    );
+  },
+  { byteText: ['c_head', 'c_tail'] },
 );
 
-type ListRow = Awaited<ReturnType<typeof conversationListRead.statement.all>>[number];
+/** A row of `conversationListRead`: the caller's session and position, and one conversation. */
+type ListRow = SessionFacts & {
+  caller_polled_at: number;
+  caller_lat: number | null;
+  caller_lon: number | null;
+  reveal_at: number | null;
+  p_id: string | null;
+  p_rev: number | null;
+  p_last_seen_at: number | null;
+  p_lat: number | null;
+  p_lon: number | null;
+  p_loc_at: number | null;
+  p_loc_source: string | null;
+  p_bt_key_hash: string | null;
+  b_at: number | null;
+  b_view: string | null;
+} & (ConversationColumns | ConversationPieces);
+
+/** The conversation's fields as columns (SQLite; null without a conversation). */
+type ConversationColumns = {
+  c_head?: undefined;
+  id: string | null;
+  status: string;
+  origin: string;
+  by_me: number;
+  kind: string;
+  unread: number;
+  updated_at: number;
+  i_revealed: number;
+  they_revealed: number;
+  last_body: string | null;
+  last_mine: number | null;
+  last_at: number | null;
+};
+
+/** The conversation's JSON text in two pieces, as byte text (PostgreSQL; `c_head` null without a conversation). */
+type ConversationPieces = { c_head: string | null; c_tail: string };
+
+type ColumnRow = ListRow & ConversationColumns;
+type PieceRow = ListRow & ConversationPieces;
 
 type KeptProfile = Pick<PersonRow, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'> & {
   rev: number | null;
@@ -516,9 +588,20 @@ const NO_CONVERSATIONS = bytesOf('{"conversations":[]}');
  */
 export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Promise<Buffer> {
   const first = rows[0];
-  if (!first || first.id === null) return NO_CONVERSATIONS;
+  if (!first) return NO_CONVERSATIONS;
+  // The rows of one statement are all of one kind: the conversation as columns, or as pieces of text.
+  if (first.c_head === undefined) {
+    if (first.id === null) return NO_CONVERSATIONS;
+    const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
+    return listOfColumns(rows as ColumnRow[], await partnerProfiles(ctx.db, rows), at);
+  }
+  if (first.c_head === null) return NO_CONVERSATIONS;
   const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
-  const profiles = await partnerProfiles(ctx.db, rows);
+  return listOfPieces(rows as PieceRow[], await partnerProfiles(ctx.db, rows), at);
+}
+
+/** The list from rows that hold the conversation's fields as columns. */
+function listOfColumns(rows: ColumnRow[], profiles: Map<string, KeptProfile>, at: Moment): Buffer {
   let json = '{"conversations":[';
   for (let i = 0; i < rows.length; i++) {
     // Every row has a conversation when the first has one.
@@ -539,6 +622,23 @@ export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Pr
         `,"lastMessage":{"body":${byteText(JSON.stringify(r.last_body))},"mine":${r.last_mine === 1},` +
         `"at":${r.last_at}}`;
     json += '}';
+  }
+  return bytesOf(`${json}]}`);
+}
+
+/** The list from rows that hold the conversation's JSON text in pieces: the reveal state and the partner go between. */
+function listOfPieces(rows: PieceRow[], profiles: Map<string, KeptProfile>, at: Moment): Buffer {
+  let json = '{"conversations":[';
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    if (i > 0) json += ',';
+    json += `${r.c_head}${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
+    const profile = r.p_id === null ? undefined : profiles.get(r.p_id);
+    if (profile !== undefined) {
+      if (r.b_at === null) json += partnerJson(r, profile, at);
+      else json += blockerJson(r, profile, at);
+    }
+    json += r.c_tail;
   }
   return bytesOf(`${json}]}`);
 }

@@ -21,6 +21,7 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
+import { byteText } from '../json-bytes.js';
 import type { Database, Db } from './schema.js';
 
 export type { Database, Db } from './schema.js';
@@ -217,6 +218,8 @@ interface PipedRun extends PgAnswer {
   /** The record this run describes the statement's columns for (it asked for them). */
   describing: PreparedThere | null;
   read: PgRowReader | null | undefined;
+  /** The statement's columns read as byte text (see `Prepared`). */
+  byteText: ReadonlySet<string> | null;
   error: Error | undefined;
   resolve: (answer: PgAnswer) => void;
   reject: (err: Error) => void;
@@ -341,6 +344,7 @@ class PipedConnection {
         parsing,
         describing,
         read: there.read,
+        byteText: form.byteText,
         rows: [],
         command: null,
         rowCount: null,
@@ -549,7 +553,10 @@ class PipedConnection {
         run.parsing = null;
         return;
       case 0x54: // RowDescription
-        this.#learn(run, pgRowReader((protocolMessage(code, bytes, at, size) as PgDescription).fields));
+        this.#learn(
+          run,
+          pgRowReader((protocolMessage(code, bytes, at, size) as PgDescription).fields, run.byteText),
+        );
         return;
       case 0x6e: // NoData
         this.#learn(run, null);
@@ -861,6 +868,8 @@ interface PreparedForm {
   pgName: string;
   /** How many times the statement was prepared afresh under a new name. */
   renamed: number;
+  /** The columns its rows give as byte text (see `Prepared`), or null. */
+  byteText: ReadonlySet<string> | null;
 }
 
 /** Reads a PostgreSQL row message (from the column count on) into a row object. */
@@ -909,11 +918,14 @@ function plainNumber(b: Buffer, at: number, size: number): number | undefined {
  * A reader of one statement's row messages, written for its columns: each column's text is
  * decoded straight from the message and parsed by its type (as node-postgres picks the parsers;
  * a column of text is taken as it is, and a number of plain digits is read from its bytes, see
- * `plainNumber`), and the row is an object literal with the columns in place, so the engine
- * builds each row at once. A name that comes twice keeps its last value, as node-postgres's own
- * row objects do.
+ * `plainNumber`; a column named in `byteText` is its text's bytes as byte text, whatever its
+ * type), and the row is an object literal with the columns in place, so the engine builds each
+ * row at once. A name that comes twice keeps its last value, as node-postgres's own row objects do.
  */
-function pgRowReader(fields: Array<{ name: string; dataTypeID: number }>): PgRowReader {
+function pgRowReader(
+  fields: Array<{ name: string; dataTypeID: number }>,
+  byteText: ReadonlySet<string> | null = null,
+): PgRowReader {
   const parsers = fields.map(
     (f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown,
   );
@@ -926,7 +938,9 @@ function pgRowReader(fields: Array<{ name: string; dataTypeID: number }>): PgRow
   fields.forEach((f, i) => {
     body.push('n = (b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3];');
     body.push('at += 4;');
-    if (parsers[i] === asIs) body.push(`const t${i} = n < 0 ? null : b.utf8Slice(at, (at += n));`);
+    // A column read as byte text is its text's UTF-8 bytes as they came, one character each.
+    if (byteText?.has(f.name)) body.push(`const t${i} = n < 0 ? null : b.latin1Slice(at, (at += n));`);
+    else if (parsers[i] === asIs) body.push(`const t${i} = n < 0 ? null : b.utf8Slice(at, (at += n));`);
     else if (NUMBER_PARSERS.get(f.dataTypeID) === parsers[i]) {
       body.push(`let t${i} = null;`);
       body.push(
@@ -1013,9 +1027,20 @@ export const PREPARED_PER_CONNECTION = 200;
  * an object literal with the columns in place gets one shape that the engine builds at once. A
  * name that comes twice keeps its last value, as the driver's own objects do.
  */
-function rowMaker(names: string[]): (values: unknown[]) => unknown {
-  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
-  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
+function rowMaker(names: string[], byteText: ReadonlySet<string> | null): (values: unknown[]) => unknown {
+  if (!names.some((name) => byteText?.has(name))) {
+    const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+    return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
+  }
+  const fields = names
+    .map((name, i) => `${JSON.stringify(name)}: ${byteText?.has(name) ? `text(v[${i}])` : `v[${i}]`}`)
+    .join(', ');
+  return new Function('text', `return (v) => ({ ${fields} });`)(asByteText) as (values: unknown[]) => unknown;
+}
+
+/** A text read as a string, as byte text (a value of another type as it is). */
+function asByteText(value: unknown): unknown {
+  return typeof value === 'string' ? byteText(value) : value;
 }
 
 /** The SQLite statement of a form, prepared once; one that answers rows answers them as arrays. */
@@ -1024,15 +1049,23 @@ function statementOf(form: PreparedForm, sqlite: SQLite.Database): SQLite.Statem
   const statement = sqlite.prepare(form.sql);
   if (statement.reader) {
     statement.raw(true);
-    form.rowOf = rowMaker(statement.columns().map((c) => c.name));
+    form.rowOf = rowMaker(
+      statement.columns().map((c) => c.name),
+      form.byteText,
+    );
   }
   form.statement = statement;
   return statement;
 }
 
-/** The name of a statement's prepared form on PostgreSQL: from its SQL, and the times it was renamed. */
-function pgNameOf(sql: string, renamed = 0): string {
-  const digest = createHash('sha256').update(sql).digest('base64url').slice(0, 24);
+/**
+ * The name of a statement's prepared form on PostgreSQL: from its SQL (and the columns it reads as
+ * byte text, which a connection's reader of its rows is written for), and the times it was renamed.
+ */
+function pgNameOf(form: Pick<PreparedForm, 'sql' | 'byteText'>, renamed = 0): string {
+  const hash = createHash('sha256').update(form.sql);
+  if (form.byteText) hash.update(`\u0000${[...form.byteText].join(',')}`);
+  const digest = hash.digest('base64url').slice(0, 24);
   return renamed ? `m_${digest}_${renamed}` : `m_${digest}`;
 }
 
@@ -1054,22 +1087,30 @@ const changesOf = (_rows: unknown[], changes: number): number => changes;
  * it (a transaction in progress has the connection, so the statement then waits its turn through
  * Kysely like any other query); on PostgreSQL it runs as a named prepared statement, parsed once
  * per pooled connection. Inside a transaction (`trx`) it runs through that transaction.
+ *
+ * Text columns named in `byteText` come as byte text (json-bytes.ts), to be put into an answer as
+ * they are: on PostgreSQL's pipelined connections that is the bytes of the text as they came,
+ * with nothing decoded; on the other paths the text is made into byte text.
  */
 export class Prepared<P extends Record<string, unknown>, R> {
   readonly #build: (db: Db, values: P) => Compilable<R>;
   readonly #standIns: P | undefined;
+  readonly #byteText: ReadonlySet<string> | null;
   readonly #forms = new WeakMap<object, PreparedForm>();
 
-  constructor(build: (db: Db, values: P) => Compilable<R>, standIns?: P) {
+  constructor(build: (db: Db, values: P) => Compilable<R>, standIns?: P, opts: { byteText?: string[] } = {}) {
     this.#build = build;
     this.#standIns = standIns;
+    this.#byteText = opts.byteText?.length ? new Set(opts.byteText) : null;
   }
 
   #form(db: Db): PreparedForm {
     let form = this.#forms.get(db);
     if (!form) {
       const { sql, slots } = compileTemplate((v: P) => this.#build(db, v), this.#standIns);
-      form = { sql, slots, pgName: pgNameOf(sql), renamed: 0 };
+      const byteText = this.#byteText;
+      form = { sql, slots, pgName: '', renamed: 0, byteText };
+      form.pgName = pgNameOf(form);
       this.#forms.set(db, form);
     }
     return form;
@@ -1121,14 +1162,18 @@ export class Prepared<P extends Record<string, unknown>, R> {
           // migration): from now on it is prepared afresh, under a new name, on every connection,
           // and its columns are learnt again.
           if ((err as { code?: unknown }).code !== '0A000') throw err;
-          form.pgName = pgNameOf(form.sql, ++form.renamed);
+          form.pgName = pgNameOf(form, ++form.renamed);
           return pipelines.run(form, parameters).then((a) => take(a.rows as R[], pgChanges(a)));
         },
       );
     }
-    return db
-      .executeQuery<R>(CompiledQuery.raw(form.sql, parameters))
-      .then((r) => take(r.rows, Number(r.numAffectedRows ?? 0)));
+    return db.executeQuery<R>(CompiledQuery.raw(form.sql, parameters)).then((r) => {
+      const { byteText: columns } = form;
+      if (columns)
+        for (const row of r.rows as Array<Record<string, unknown>>)
+          for (const c of columns) if (c in row) row[c] = asByteText(row[c]);
+      return take(r.rows, Number(r.numAffectedRows ?? 0));
+    });
   }
 
   /**

@@ -99,9 +99,14 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  // A larger page cache and memory-mapped reads keep Discover's index ranges in memory.
+  // A larger page cache keeps the pages read most in memory; Discover's search threads (readers)
+  // also map the file, for their long index ranges. The service's own connection does not: each
+  // time another connection commits (the background thread's writes, a few times a second), SQLite
+  // drops a connection's whole mapping when its next read begins, and unmapping the pages a second
+  // of requests had touched held the event loop for 8-17 ms. Its cache is emptied then too, but
+  // refilling that costs a few microseconds a page, spread over the requests that read them.
   sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('mmap_size = 268435456');
+  if (options.reader) sqlite.pragma('mmap_size = 268435456');
   sqlite.pragma('temp_store = memory');
   // Checkpoints (copying the write-ahead log back into the database file, and syncing it) run on
   // a thread of their own; left to SQLite, the commit that fills the log runs one and holds the

@@ -432,7 +432,7 @@ export const conversationListRead = new CallerRead(
     ] as const;
     // Typed as the joins alone: its rows are `ListRow`s, of the one kind or the other (by `c_head`).
     const read: typeof list = isPostgres(db as unknown as Kysely<unknown>)
-      ? list.select([
+      ? (list.leftJoin('profiles as p', 'p.account_id', 'pa.id').select([
           // The same text as the list writes from the columns (to_json escapes a text as
           // JSON.stringify does; a boolean's text is true or false).
           sql<string | null>`'{"id":' || to_json(m.conversation_id)::text
@@ -446,8 +446,23 @@ export const conversationListRead = new CallerRead(
             then ',"lastMessage":{"body":' || to_json(m.last_body)::text
               || ',"mine":' || coalesce(m.last_mine = 1, false)::text || ',"at":' || m.last_at || '}}'
             else '}' end`.as('c_tail'),
+          // The partner's person record up to the age and from the gender to the LGBTQ flag, as
+          // the list writes it from a kept profile; null for a partner without a profile.
+          sql<string | null>`',"partner":{"id":' || to_json(p.account_id)::text
+            || ',"nickname":' || to_json(p.nickname)::text || ',"age":'`.as('p_head'),
+          'p.birthdate as p_birthdate',
+          sql<
+            string | null
+          >`',"gender":' || to_json(p.gender)::text || ',"intent":' || to_json(p.intent)::text
+            || ',"answers":' || p.answers || ',"lgbtq":' || (p.lgbtq = 1)::text`.as('p_tail'),
+          // A partner who blocked the caller is shown from the profile's fields (see `partnerSeen`).
+          sql<string | null>`case when bb.created_at is not null then p.nickname end`.as('p_nickname'),
+          sql<string | null>`case when bb.created_at is not null then p.gender end`.as('p_gender'),
+          sql<string | null>`case when bb.created_at is not null then p.intent end`.as('p_intent'),
+          sql<string | null>`case when bb.created_at is not null then p.answers end`.as('p_answers'),
+          sql<number | null>`case when bb.created_at is not null then p.lgbtq end`.as('p_lgbtq'),
           ...partner,
-        ])
+        ]) as unknown as typeof list)
       : list.select([
           'm.conversation_id as id',
           'm.status',
@@ -473,7 +488,7 @@ export const conversationListRead = new CallerRead(
         .limit(sql.lit(500)) as unknown as Compilable<ListRow>
     );
   },
-  { byteText: ['c_head', 'c_tail'] },
+  { byteText: ['c_head', 'c_tail', 'p_head', 'p_tail'] },
 );
 
 /** A row of `conversationListRead`: the caller's session and position, and one conversation. */
@@ -511,13 +526,30 @@ type ConversationColumns = {
   last_at: number | null;
 };
 
-/** The conversation's JSON text in two pieces, as byte text (PostgreSQL; `c_head` null without a conversation). */
-type ConversationPieces = { c_head: string | null; c_tail: string };
+/**
+ * The conversation's JSON text in two pieces, as byte text (PostgreSQL; `c_head` null without a
+ * conversation), and the partner's profile: the pieces of their record (as byte text; null without
+ * a profile) and, when they blocked the caller, its fields.
+ */
+type ConversationPieces = {
+  c_head: string | null;
+  c_tail: string;
+  p_head: string | null;
+  p_birthdate: string | null;
+  p_tail: string | null;
+  p_nickname: string | null;
+  p_gender: string | null;
+  p_intent: string | null;
+  p_answers: string | null;
+  p_lgbtq: number | null;
+};
 
 type ColumnRow = ListRow & ConversationColumns;
 type PieceRow = ListRow & ConversationPieces;
 
-type KeptProfile = Pick<PersonRow, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'> & {
+type ProfileFields = Pick<PersonRow, 'nickname' | 'birthdate' | 'gender' | 'intent' | 'answers' | 'lgbtq'>;
+
+type KeptProfile = ProfileFields & {
   rev: number | null;
   /**
    * The partner's person record as the list writes it, up to the age and from the gender to the
@@ -596,8 +628,7 @@ export async function conversationListJson(ctx: AppContext, rows: ListRow[]): Pr
     return listOfColumns(rows as ColumnRow[], await partnerProfiles(ctx.db, rows), at);
   }
   if (first.c_head === null) return NO_CONVERSATIONS;
-  const at = momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon });
-  return listOfPieces(rows as PieceRow[], await partnerProfiles(ctx.db, rows), at);
+  return listOfPieces(rows as PieceRow[], momentFor(ctx, { lat: first.caller_lat, lon: first.caller_lon }));
 }
 
 /** The list from rows that hold the conversation's fields as columns. */
@@ -614,7 +645,7 @@ function listOfColumns(rows: ColumnRow[], profiles: Map<string, KeptProfile>, at
       `"revealUnlocked":${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
     const profile = r.p_id === null ? undefined : profiles.get(r.p_id);
     if (profile !== undefined) {
-      if (r.b_at === null) json += partnerJson(r, profile, at);
+      if (r.b_at === null) json += partnerJson(r, profile.head, profile.birthdate, profile.tail, at);
       else json += blockerJson(r, profile, at);
     }
     if (r.last_at !== null && r.last_body !== null)
@@ -626,17 +657,31 @@ function listOfColumns(rows: ColumnRow[], profiles: Map<string, KeptProfile>, at
   return bytesOf(`${json}]}`);
 }
 
-/** The list from rows that hold the conversation's JSON text in pieces: the reveal state and the partner go between. */
-function listOfPieces(rows: PieceRow[], profiles: Map<string, KeptProfile>, at: Moment): Buffer {
+/**
+ * The list from rows that hold the conversation's JSON text in pieces, and the partner's profile
+ * (read with it, not kept): the reveal state and the partner go between.
+ */
+function listOfPieces(rows: PieceRow[], at: Moment): Buffer {
   let json = '{"conversations":[';
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     if (i > 0) json += ',';
     json += `${r.c_head}${at.now >= Number(r.reveal_at)},"revealAt":${r.reveal_at}`;
-    const profile = r.p_id === null ? undefined : profiles.get(r.p_id);
-    if (profile !== undefined) {
-      if (r.b_at === null) json += partnerJson(r, profile, at);
-      else json += blockerJson(r, profile, at);
+    if (r.p_head !== null) {
+      if (r.b_at === null) json += partnerJson(r, r.p_head, r.p_birthdate!, r.p_tail!, at);
+      else
+        json += blockerJson(
+          r,
+          {
+            nickname: r.p_nickname!,
+            birthdate: r.p_birthdate!,
+            gender: r.p_gender!,
+            intent: r.p_intent!,
+            answers: r.p_answers!,
+            lgbtq: Number(r.p_lgbtq),
+          },
+          at,
+        );
     }
     json += r.c_tail;
   }
@@ -644,13 +689,14 @@ function listOfPieces(rows: PieceRow[], profiles: Map<string, KeptProfile>, at: 
 }
 
 /**
- * The partner's person record (and Bluetooth key) as byte text, from the kept profile's pieces and
- * the row's presence and position: the text `personSchemaJson` writes for the same person.
+ * The partner's person record (and Bluetooth key) as byte text, from the pieces of the profile's
+ * record (kept, or read with the list) and the row's presence and position: the text
+ * `personSchemaJson` writes for the same person.
  */
-function partnerJson(r: ListRow, profile: KeptProfile, at: Moment): string {
+function partnerJson(r: ListRow, head: string, birthdate: string, tail: string, at: Moment): string {
   const lastSeen = Number(r.p_last_seen_at);
   let json =
-    `${profile.head}${ageOn(profile.birthdate, at.nowMs)}${profile.tail}` +
+    `${head}${ageOn(birthdate, at.nowMs)}${tail}` +
     `,"onlineNow":${at.now - lastSeen < ONLINE_SEC},"activity":${JSON.stringify(activityText(lastSeen, at.now))}`;
   if (at.from && r.p_lat !== null && r.p_lon !== null) {
     const distance = distanceText(distanceKm(at.from, { lat: r.p_lat, lon: r.p_lon }));
@@ -663,7 +709,7 @@ function partnerJson(r: ListRow, profile: KeptProfile, at: Moment): string {
 }
 
 /** The record of a partner who blocked the caller, as byte text (see `partnerSeen`). */
-function blockerJson(r: ListRow, profile: KeptProfile, at: Moment): string {
+function blockerJson(r: ListRow, profile: ProfileFields, at: Moment): string {
   const partner: PartnerRow = {
     id: r.p_id!,
     last_seen_at: Number(r.p_last_seen_at),

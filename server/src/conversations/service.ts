@@ -380,15 +380,17 @@ declare module '../db/schema.js' {
  * GET /conversations' session check, which reads the caller's conversation list with it: the
  * conversations, most recently updated first (at most 500), each with the partner's person row
  * and their block, in one statement. The conversations are the caller's rows of
- * `conversation_members`, one backward range of its key. The partners' profiles are not read
- * here but kept (`partnerProfiles`), with the revision they were read at. A caller without
- * conversations has one row, the session's, whose conversation columns are null.
+ * `conversation_members`, one backward range of its key. A caller without conversations has one
+ * row, the session's, whose conversation columns are null.
  *
+ * On SQLite the partners' profiles are not read here but kept (`partnerProfiles`), with the
+ * revision they were read at, and the conversation's fields come as columns that the list writes.
  * On PostgreSQL the conversation's own fields come written as JSON text, in two pieces that the
  * answer takes as they are (as byte text, with nothing decoded): `c_head` from the id up to the
  * reveal state, which depends on the time and is written by the list, and `c_tail`, the last
- * message and the record's end. On SQLite, which gives every text as a string to be encoded
- * anyway, they come as columns and the list writes them.
+ * message and the record's end; the partner's profile is read here too, as the pieces of their
+ * record (`p_head`, `p_tail`), where looking kept profiles up cost more under load than reading
+ * them with the list.
  */
 export const conversationListRead = new CallerRead(
   (session, db) => {

@@ -1033,10 +1033,6 @@ export const PREPARED_PER_CONNECTION = 200;
  * name that comes twice keeps its last value, as the driver's own objects do.
  */
 function rowMaker(names: string[], byteText: ReadonlySet<string> | null): (values: unknown[]) => unknown {
-  if (!names.some((name) => byteText?.has(name))) {
-    const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
-    return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
-  }
   const fields = names
     .map((name, i) => `${JSON.stringify(name)}: ${byteText?.has(name) ? `text(v[${i}])` : `v[${i}]`}`)
     .join(', ');

@@ -148,7 +148,15 @@ async function excludedIds(db: Db, me: string): Promise<string[]> {
       .unionAll(db.selectFrom('conversations').select('user_b as other').where('user_a', '=', v.me))
       .unionAll(db.selectFrom('conversations').select('user_a as other').where('user_b', '=', v.me)),
   );
-  return [...new Set([me, ...rows.map((r) => r.other)])];
+  return excludedWith(
+    me,
+    rows.map((r) => r.other),
+  );
+}
+
+/** The searcher and the others a search leaves out, each once. */
+function excludedWith(me: string, others: string[]): string[] {
+  return [...new Set([me, ...others])];
 }
 
 /**
@@ -469,7 +477,6 @@ interface Extent {
  * The extent of each country's accounts: the lowest and highest latitude and longitude any of them
  * is at (null when none has one), each one indexed look (migration 0124-discover-extents).
  */
-
 async function extentsOf(db: Db, countries: string[]): Promise<Map<string, Extent>> {
   const rows = await runShaped(db, 'extents', { countries }, (v) => {
     const of = (fn: 'min' | 'max', column: 'lat' | 'lon') =>
@@ -616,7 +623,7 @@ async function searchPage(db: Db, input: SearchInput): Promise<{ page: PagePerso
     ? [
         input.facts.profile ? [input.facts.profile] : [],
         nearby ? [] : input.facts.watched,
-        [...new Set([me.id, ...input.facts.others])],
+        excludedWith(me.id, input.facts.others),
       ]
     : await Promise.all([
         runShaped(db, 'profile', { me: me.id }, (v) =>
